@@ -1,0 +1,59 @@
+import Database from 'better-sqlite3';
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import { SerialDriver, type RawConnection } from './serial_driver';
+
+type Statement = Database.Statement<unknown[], SqlRow>;
+
+/** better-sqlite3 connection for Node: tests, benchmarks and the server. */
+class NodeConnection implements RawConnection {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], SqlRow>(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  execute(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  query(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...args);
+      return [];
+    }
+    return statement.all(...args);
+  }
+
+  run(sql: string, args: readonly SqlValue[]) {
+    const info = this.prepare(sql).run(...args);
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  }
+
+  batch(statements: readonly SqlStatement[]): void {
+    this.db.transaction(() => {
+      for (const s of statements) this.prepare(s.sql).run(...(s.args ?? []));
+    })();
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** Opens (creating when needed) the database at `path`; ":memory:" gives a private in-memory one. */
+export function openNodeDriver(path: string): SqlDriver {
+  return new SerialDriver(new NodeConnection(new Database(path)));
+}
+
+export const nodeOpener = async (path: string): Promise<SqlDriver> => openNodeDriver(path);
+
+nodeOpener satisfies (path: string) => Promise<SqlDriver>;

@@ -1,0 +1,105 @@
+import type { RunResult, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './driver';
+
+/** The bare operations of one SQLite connection; `SerialDriver` adds ordering and transactions. */
+export interface RawConnection {
+  execute(sql: string): Promise<void> | void;
+  query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
+  /** Optional atomic batch in one call (saves round trips to a worker or a plugin). */
+  batch?(statements: readonly SqlStatement[]): Promise<void> | void;
+  close(): Promise<void> | void;
+}
+
+const NO_ARGS: readonly SqlValue[] = [];
+
+/**
+ * Serialises every operation on one connection. Awaiting inside an open transaction would
+ * otherwise let unrelated statements of other callers run inside it.
+ */
+export class SerialDriver implements SqlDriver {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly raw: RawConnection) {}
+
+  private exclusive<T>(work: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(() => {
+      if (this.closed) throw new Error('La base de donnees est fermee.');
+      return work();
+    });
+    // The next caller waits for this one whatever its outcome.
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  execute(sql: string): Promise<void> {
+    return this.exclusive(() => this.raw.execute(sql));
+  }
+
+  query(sql: string, args: readonly SqlValue[] = NO_ARGS): Promise<SqlRow[]> {
+    return this.exclusive(() => this.raw.query(sql, args));
+  }
+
+  run(sql: string, args: readonly SqlValue[] = NO_ARGS): Promise<RunResult> {
+    return this.exclusive(() => this.raw.run(sql, args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.raw.batch) {
+        await this.raw.batch(statements);
+        return;
+      }
+      await this.inTransaction(async () => {
+        for (const s of statements) await this.raw.run(s.sql, s.args ?? NO_ARGS);
+      });
+    });
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.exclusive(() => this.inTransaction(() => work(this.txExecutor())));
+  }
+
+  async getUserVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    const value = rows[0]?.['user_version'];
+    return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
+  }
+
+  setUserVersion(version: number): Promise<void> {
+    if (!Number.isInteger(version) || version < 0) throw new RangeError(`Version de schema invalide : ${version}`);
+    return this.execute(`PRAGMA user_version = ${version}`);
+  }
+
+  close(): Promise<void> {
+    return this.exclusive(async () => {
+      this.closed = true;
+      await this.raw.close();
+    });
+  }
+
+  private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.raw.execute('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      await this.raw.execute('ROLLBACK');
+      throw error;
+    }
+    await this.raw.execute('COMMIT');
+    return result;
+  }
+
+  private txExecutor(): SqlExecutor {
+    const raw = this.raw;
+    return {
+      execute: async (sql) => raw.execute(sql),
+      query: async (sql, args = NO_ARGS) => raw.query(sql, args),
+      run: async (sql, args = NO_ARGS) => raw.run(sql, args),
+    };
+  }
+}
