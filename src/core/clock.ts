@@ -30,3 +30,17 @@ export class FixedClock implements Clock {
     this.current = new Date(this.current.getTime() + ms);
   }
 }
+
+let processClock: Clock = systemClock;
+
+/**
+ * The clock read by values that compute from "now" on each read (a customer's age, days until
+ * the birthday). Services get their clock at construction; start-up and tests set this one.
+ */
+export function currentClock(): Clock {
+  return processClock;
+}
+
+export function setCurrentClock(clock: Clock): void {
+  processClock = clock;
+}
