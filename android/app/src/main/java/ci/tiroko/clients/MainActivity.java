@@ -1,0 +1,5 @@
+package ci.tiroko.clients;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
