@@ -1,0 +1,396 @@
+/**
+ * The provider graph: the one jotai store of the process, holding every shared service, the
+ * state holders the screens follow and the cached query results that reload on `bumpRefresh`.
+ *
+ * How screens read it (inside the `<Provider store={graph.store}>` that start-up renders):
+ * - services: `useAtomValue(syncServiceProvider)` gives the one `SyncService` of the process;
+ * - state holders: `useAtomValue(sessionProvider)` gives the state, `useAtomValue(sessionProvider.notifier)`
+ *   the object with the operations (the same for `lockControllerProvider`);
+ * - asynchronous values and families: `useAtomValue(customerListProvider)` gives an `AsyncValue`
+ *   (loading / data / error). While it reloads it is `loading` but still carries the previous
+ *   `value`: a view that shows the three states shows the loading state, a view that takes only
+ *   `dataOf(...)` keeps the previous data and does not flicker;
+ * - stream values (`syncStateProvider`, `isOnlineProvider`) start from the service's current
+ *   state, so they always hold a value;
+ * - shared view state: `refreshTickProvider`, `shellTabProvider`… with `bumpRefresh(store)`,
+ *   `goToTab(store, tab)`, `revenirOngletPrecedent(store)` (the store comes from `useStore()`).
+ *
+ * Entries are built on first read and then kept for the life of the store; services are built
+ * once by the graph's `AppServices` and never rebuilt.
+ */
+import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { atomFamily } from 'jotai-family';
+import { systemClock, type Clock } from './core/clock';
+import { randomUuid, type UuidGenerator } from './core/ids';
+import { AppConfig } from './core/config';
+import { ApiClient } from './data/api/api_client';
+import { TirokoApi } from './data/api/tiroko_api';
+import { AppDatabase } from './data/db/app_database';
+import { CustomerDao } from './data/db/customer_dao';
+import { OutboxDao } from './data/db/outbox_dao';
+import type { Customer } from './data/models/customer';
+import type { OutboxItem } from './data/db/outbox_dao';
+import { AuthRepository } from './data/repositories/auth_repository';
+import { CustomerRepository } from './data/repositories/customer_repository';
+import { SessionNotifier } from './data/repositories/session_notifier';
+import { Coffre } from './data/security/coffre';
+import { LockService } from './data/security/lock_service';
+import { LockController } from './data/security/lock_controller';
+import { ConnectivityService } from './data/sync/connectivity_service';
+import { SyncService, type SyncState } from './data/sync/sync_service';
+import type { Platform } from './platform/platform';
+import type { SqlRow } from './platform/sql/driver';
+
+export type Store = ReturnType<typeof createStore>;
+
+/** What `bumpRefresh`, `goToTab` and `revenirOngletPrecedent` need of the graph: the store. */
+export type GraphHandle = Pick<Store, 'get' | 'set'>;
+
+// ---------------------------------------------------------------------------------------------
+// Asynchronous values
+
+/** The three states of an asynchronous value; `loading` keeps the previous value or error. */
+export type AsyncValue<T> =
+  | { readonly state: 'loading'; readonly value?: T; readonly error?: unknown }
+  | { readonly state: 'data'; readonly value: T }
+  | { readonly state: 'error'; readonly error: unknown; readonly value?: T };
+
+export const asyncLoading: AsyncValue<never> = { state: 'loading' };
+
+/** The data of an asynchronous value, or the previous data while it reloads; undefined before any. */
+export function dataOf<T>(value: AsyncValue<T>): T | undefined {
+  return value.value;
+}
+
+/**
+ * An asynchronous value computed by `compute`, which watches the entries it `get`s. It never
+ * throws and never suspends: a failure becomes the error state, and while a new computation
+ * runs the value is `loading` with the previous data.
+ */
+function asyncValue<T>(compute: (get: Getter) => Promise<T>): Atom<AsyncValue<T>> {
+  const settled = atom(async (get): Promise<AsyncValue<T>> => {
+    try {
+      return { state: 'data', value: await compute(get) };
+    } catch (error) {
+      return { state: 'error', error };
+    }
+  });
+  return unwrap(settled, (previous): AsyncValue<T> => {
+    if (!previous) return asyncLoading;
+    return previous.state === 'error' ? { state: 'loading', error: previous.error } : { state: 'loading', value: previous.value };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Services
+
+export interface ProviderGraphOptions {
+  /** Server addresses; defaults to the configuration fixed at build time. */
+  config?: AppConfig;
+  clock?: Clock;
+  uuid?: UuidGenerator;
+}
+
+/**
+ * Builds each service of the process once, on first use, and keeps it. The state holders
+ * and the stream sources are wired to the store here, when they are built, so their entries
+ * follow every change even while no view watches them.
+ */
+export class AppServices {
+  private readonly built = new Map<string, unknown>();
+  readonly clock: Clock;
+  readonly config: AppConfig;
+  readonly uuid: UuidGenerator;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly store: Store,
+    options: ProviderGraphOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.config = options.config ?? AppConfig.fromBuild();
+    this.uuid = options.uuid ?? randomUuid;
+  }
+
+  private once<T>(name: string, build: () => T): T {
+    if (this.built.has(name)) return this.built.get(name) as T;
+    const service = build();
+    this.built.set(name, service);
+    return service;
+  }
+
+  /** Runs the disposal hooks of the services built so far (tests; the app never disposes). */
+  dispose(): void {
+    if (this.built.has('syncService')) this.syncService.dispose();
+    if (this.built.has('connectivity')) this.connectivity.dispose();
+    if (this.built.has('lockController')) this.lockController.dispose();
+    this.built.clear();
+  }
+
+  get database(): AppDatabase {
+    return this.once('database', () => new AppDatabase(this.platform.sqlOpener));
+  }
+
+  get apiClient(): ApiClient {
+    return this.once('apiClient', () => new ApiClient(this.config, new Coffre(this.platform.secureStore), this.platform.fetch));
+  }
+
+  get tirokoApi(): TirokoApi {
+    return this.once('tirokoApi', () => new TirokoApi(this.apiClient));
+  }
+
+  get customerDao(): CustomerDao {
+    return this.once('customerDao', () => new CustomerDao(this.database, this.clock));
+  }
+
+  get outboxDao(): OutboxDao {
+    return this.once('outboxDao', () => new OutboxDao(this.database, this.clock));
+  }
+
+  get syncService(): SyncService {
+    return this.once('syncService', () => {
+      const service = new SyncService(this.tirokoApi, this.customerDao, this.outboxDao, this.clock);
+      service.onChanged.listen(() => this.store.set(_syncStateVersion, (v) => v + 1));
+      return service;
+    });
+  }
+
+  get connectivity(): ConnectivityService {
+    return this.once('connectivity', () => {
+      const watcher = new ConnectivityService(this.platform.reachability);
+      watcher.onChanged.listen(() => this.store.set(_onlineVersion, (v) => v + 1));
+      return watcher;
+    });
+  }
+
+  /**
+   * Starts the connectivity watcher (start-up does it once). Its first reading sends no event,
+   * so `isOnlineProvider` is told to read the watcher again here.
+   */
+  async startConnectivity(): Promise<ConnectivityService> {
+    const watcher = this.connectivity;
+    await watcher.start();
+    this.store.set(_onlineVersion, (v) => v + 1);
+    return watcher;
+  }
+
+  get customerRepository(): CustomerRepository {
+    return this.once(
+      'customerRepository',
+      () =>
+        new CustomerRepository({
+          customerDao: this.customerDao,
+          outboxDao: this.outboxDao,
+          syncService: this.syncService,
+          connectivity: this.connectivity,
+          session: () => this.sessionNotifier.session,
+          clock: this.clock,
+          uuid: this.uuid,
+        }),
+    );
+  }
+
+  get lockService(): LockService {
+    return this.once('lockService', () => new LockService(new Coffre(this.platform.secureStore), this.platform.biometrics));
+  }
+
+  get lockController(): LockController {
+    return this.once('lockController', () => {
+      const controller = new LockController(this.lockService, this.platform.lifecycle, this.clock);
+      controller.subscribe(() => this.store.set(_lockVersion, (v) => v + 1));
+      return controller;
+    });
+  }
+
+  get authRepository(): AuthRepository {
+    return this.once(
+      'authRepository',
+      () =>
+        new AuthRepository({
+          api: this.tirokoApi,
+          client: this.apiClient,
+          preferences: this.platform.preferences,
+          database: this.database,
+          deviceInfo: this.platform.deviceInfo,
+        }),
+    );
+  }
+
+  get sessionNotifier(): SessionNotifier {
+    return this.once('sessionNotifier', () => {
+      // Later reads go through the graph, so sign-in and sign-out reach the one lock controller
+      // and sync engine of the process.
+      const notifier = new SessionNotifier({
+        auth: () => this.authRepository,
+        lockService: () => this.lockService,
+        lockController: () => this.lockController,
+        syncService: () => this.syncService,
+      });
+      notifier.subscribe(() => this.store.set(_sessionVersion, (v) => v + 1));
+      return notifier;
+    });
+  }
+}
+
+const _servicesAtom = atom<AppServices | null>(null);
+
+function services(get: Getter): AppServices {
+  const built = get(_servicesAtom);
+  if (!built) throw new Error('Le graphe des services n\'est pas cree (createProviderGraph).');
+  return built;
+}
+
+function service<T>(pick: (s: AppServices) => T): Atom<T> {
+  return atom((get) => pick(services(get)));
+}
+
+// Bumped by the subscriptions made in `AppServices`; each tells its entry to read the source again.
+const _syncStateVersion = atom(0);
+const _onlineVersion = atom(0);
+const _lockVersion = atom(0);
+const _sessionVersion = atom(0);
+
+/** A state holder's entry: reading it gives the state, `.notifier` gives the object itself. */
+export type HolderAtom<State, Holder> = Atom<State> & { readonly notifier: Atom<Holder> };
+
+function holder<State, Holder extends { readonly state: State }>(
+  notifier: Atom<Holder>,
+  version: PrimitiveAtom<number>,
+): HolderAtom<State, Holder> {
+  const state = atom((get) => {
+    get(version);
+    return get(notifier).state;
+  });
+  return Object.assign(state, { notifier });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entries
+
+export const apiClientProvider = service((s) => s.apiClient);
+export const tirokoApiProvider = service((s) => s.tirokoApi);
+export const customerDaoProvider = service((s) => s.customerDao);
+export const outboxDaoProvider = service((s) => s.outboxDao);
+export const syncServiceProvider = service((s) => s.syncService);
+export const connectivityProvider = service((s) => s.connectivity);
+export const customerRepositoryProvider = service((s) => s.customerRepository);
+export const lockServiceProvider = service((s) => s.lockService);
+export const authRepositoryProvider = service((s) => s.authRepository);
+/** The local database itself (only `_templatesProvider` reads it directly). */
+export const appDatabaseProvider = service((s) => s.database);
+
+export const lockControllerProvider = holder<LockController['state'], LockController>(
+  service((s) => s.lockController),
+  _lockVersion,
+);
+
+export const sessionProvider = holder<SessionNotifier['state'], SessionNotifier>(
+  service((s) => s.sessionNotifier),
+  _sessionVersion,
+);
+
+export const refreshTickProvider = atom(0);
+export const customerQueryProvider = atom('');
+export const customerLocalityProvider = atom<string | null>(null);
+export const shellTabProvider = atom(0);
+export const shellPreviousTabProvider = atom(0);
+
+export const customerListProvider = asyncValue<readonly Customer[]>((get) => {
+  get(refreshTickProvider);
+  const repository = get(customerRepositoryProvider);
+  return repository.search(get(customerQueryProvider), get(customerLocalityProvider));
+});
+
+export const localitiesProvider = asyncValue<readonly string[]>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).localities();
+});
+
+export const upcomingBirthdaysProvider = asyncValue<readonly Customer[]>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).upcomingBirthdays();
+});
+
+export const birthdaysTodayProvider = asyncValue<readonly Customer[]>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).birthdaysToday();
+});
+
+export const customerCountProvider = asyncValue<number>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).count();
+});
+
+/** The sync engine's state: its current one first, then every state it announces. */
+export const syncStateProvider: Atom<SyncState> = atom((get) => {
+  get(_syncStateVersion);
+  return get(syncServiceProvider).state;
+});
+
+export const pendingCountProvider = asyncValue<number>((get) => {
+  get(refreshTickProvider);
+  get(syncStateProvider);
+  return get(outboxDaoProvider).count();
+});
+
+/** Whether the phone is online: the watcher's current state first, then every change. */
+export const isOnlineProvider: Atom<boolean> = atom((get) => {
+  get(_onlineVersion);
+  return get(connectivityProvider).isOnline;
+});
+
+/** SMS templates, read once per process: a later sync's templates show after a restart. */
+export const _templatesProvider = asyncValue<readonly SqlRow[]>((get) =>
+  get(appDatabaseProvider).query('templates', { where: 'channel = ?', whereArgs: ['sms'], orderBy: 'name' }),
+);
+
+export const _outboxProvider = asyncValue<readonly OutboxItem[]>((get) => {
+  get(refreshTickProvider);
+  get(syncStateProvider);
+  return get(outboxDaoProvider).all();
+});
+
+/** The detail screen's customer, by client UUID; null when no such customer is stored. */
+export const _customerProvider = atomFamily((clientUuid: string) =>
+  asyncValue<Customer | null>((get) => {
+    get(refreshTickProvider);
+    return get(customerRepositoryProvider).byUuid(clientUuid);
+  }),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Operations on shared view state
+
+/** Reloads every list, count and customer that watches the refresh counter. */
+export function bumpRefresh(graph: GraphHandle): void {
+  graph.set(refreshTickProvider, graph.get(refreshTickProvider) + 1);
+}
+
+/** Selects a shell tab, remembering the one left when it actually changes. */
+export function goToTab(graph: GraphHandle, tab: number): void {
+  const current = graph.get(shellTabProvider);
+  if (tab !== current) graph.set(shellPreviousTabProvider, current);
+  graph.set(shellTabProvider, tab);
+}
+
+/** Back to the previously selected tab; twice in a row swaps back. */
+export function revenirOngletPrecedent(graph: GraphHandle): void {
+  goToTab(graph, graph.get(shellPreviousTabProvider));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The graph
+
+export interface ProviderGraph {
+  readonly store: Store;
+  readonly services: AppServices;
+}
+
+/** Creates the one store of the process over the platform's services. */
+export function createProviderGraph(platform: Platform, options: ProviderGraphOptions = {}): ProviderGraph {
+  const store = createStore();
+  const built = new AppServices(platform, store, options);
+  store.set(_servicesAtom, built);
+  return { store, services: built };
+}
