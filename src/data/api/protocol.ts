@@ -79,6 +79,12 @@ export interface AckResponse {
   message?: string;
 }
 
+/**
+ * An answer as it arrives: the keys the contract names, with values still to
+ * be checked by whoever reads them.
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown } & Record<string, unknown>;
+
 // ---------------------------------------------------------------- login
 
 /** POST "/login" — keys in this order. */

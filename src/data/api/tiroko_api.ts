@@ -1,0 +1,129 @@
+import type { FileStore } from '../../platform/files/file_store';
+import { Customer } from '../models/customer';
+import { Purchase } from '../models/purchase';
+import type { ApiClient, JsonObject, RequestOptions } from './api_client';
+import {
+  customerMessagePath,
+  customerPath,
+  customerPurchasesPath,
+  IDEMPOTENCY_KEY_HEADER,
+  PATHS,
+  PURCHASE_PHOTOS_FIELD,
+  type CustomerPayload,
+  type CustomerUpdatePayload,
+  type LoginRequest,
+  type LoginResponse,
+  type MessageRequest,
+  type PurchaseFields,
+  type Unchecked,
+} from './protocol';
+
+/** Options of the calls that the outbox replay makes. */
+export interface ReplayOptions {
+  /** Sent as "Idempotency-Key", so that a replay after a lost answer is recognised by the server. */
+  idempotencyKey?: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/**
+ * The typed face of the shop's REST server: one operation per endpoint. Every
+ * refusal or transport failure is the `ApiException` of `ApiClient`; a 2xx
+ * answer of an unexpected shape fails with a `TypeError` or `RangeError`.
+ */
+export class TirokoApi {
+  constructor(
+    /** Also used directly by the sync engine's delta pull (GET "/sync"). */
+    readonly client: ApiClient,
+    private readonly files: FileStore,
+  ) {}
+
+  /** The whole answer; its "token" and "user" are checked by whoever reads them. */
+  async login(email: string, password: string, deviceName: string): Promise<Unchecked<LoginResponse>> {
+    const body: LoginRequest = { email, password, device_name: deviceName };
+    return this.client.post(PATHS.login, body);
+  }
+
+  async logout(): Promise<void> {
+    await this.client.post(PATHS.logout);
+  }
+
+  /** `payload` is sent unchanged, in its own key order. */
+  async createCustomer(payload: CustomerPayload | JsonObject, options: ReplayOptions = {}): Promise<Customer> {
+    const answer = await this.client.post(PATHS.customers, payload, replayHeaders(options));
+    return Customer.fromApi(dataObject(answer));
+  }
+
+  async updateCustomer(
+    id: number,
+    payload: CustomerUpdatePayload | JsonObject,
+    options: ReplayOptions = {},
+  ): Promise<Customer> {
+    const answer = await this.client.put(customerPath(id), payload, replayHeaders(options));
+    return Customer.fromApi(dataObject(answer));
+  }
+
+  /**
+   * Sends the text parts in the order of `fields` (entries without a value are
+   * left out), then one "photos" file part per path, in the order of the paths.
+   * Every photo is read before anything is sent: an unreadable one rejects with
+   * the file store's `FileNotReadableError`.
+   */
+  async createPurchase(
+    customerId: number,
+    fields: PurchaseFields | Record<string, string | number | null | undefined>,
+    photoPaths: readonly string[],
+    options: ReplayOptions = {},
+  ): Promise<Purchase> {
+    const photos = await Promise.all(photoPaths.map((path) => this.files.read(path)));
+
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === undefined || value === null) continue;
+      form.append(name, String(value));
+    }
+    photos.forEach((blob, index) => {
+      const path = photoPaths[index] ?? '';
+      const fileName = baseName(path);
+      form.append(PURCHASE_PHOTOS_FIELD, new Blob([blob], { type: contentTypeOf(fileName) }), fileName);
+    });
+
+    const answer = await this.client.post(customerPurchasesPath(customerId), form, replayHeaders(options));
+    return Purchase.fromApi(dataObject(answer));
+  }
+
+  async sendMessage(customerId: number, body: string, channel: string, options: ReplayOptions = {}): Promise<void> {
+    const message: Omit<MessageRequest, 'channel'> & { channel: string } = { body, channel };
+    await this.client.post(customerMessagePath(customerId), message, replayHeaders(options));
+  }
+}
+
+function replayHeaders(options: ReplayOptions): RequestOptions {
+  return options.idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey } };
+}
+
+function dataObject(answer: JsonObject): JsonObject {
+  const data = answer['data'];
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError('Reponse inattendue du serveur : "data" devrait etre un objet.');
+  }
+  return data as JsonObject;
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
+}
