@@ -4,6 +4,14 @@ import { SerialDriver, type RawConnection } from './serial_driver';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
+/**
+ * better-sqlite3 binds every JS number as a REAL, so 225 lands in a TEXT column as "225.0";
+ * the browser and phone drivers bind whole numbers as INTEGER. Bind them the same way here.
+ */
+function bindable(args: readonly SqlValue[]): unknown[] {
+  return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 /** better-sqlite3 connection for Node: tests, benchmarks and the server. */
 class NodeConnection implements RawConnection {
   private readonly statements = new Map<string, Statement>();
@@ -26,20 +34,20 @@ class NodeConnection implements RawConnection {
   query(sql: string, args: readonly SqlValue[]): SqlRow[] {
     const statement = this.prepare(sql);
     if (!statement.reader) {
-      statement.run(...args);
+      statement.run(...bindable(args));
       return [];
     }
-    return statement.all(...args);
+    return statement.all(...bindable(args));
   }
 
   run(sql: string, args: readonly SqlValue[]) {
-    const info = this.prepare(sql).run(...args);
+    const info = this.prepare(sql).run(...bindable(args));
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
 
   batch(statements: readonly SqlStatement[]): void {
     this.db.transaction(() => {
-      for (const s of statements) this.prepare(s.sql).run(...(s.args ?? []));
+      for (const s of statements) this.prepare(s.sql).run(...bindable(s.args ?? []));
     })();
   }
 

@@ -70,7 +70,10 @@ export class SerialDriver implements SqlDriver {
   }
 
   setUserVersion(version: number): Promise<void> {
-    if (!Number.isInteger(version) || version < 0) throw new RangeError(`Version de schema invalide : ${version}`);
+    // A rejection, not a throw: callers chain on the promise.
+    if (!Number.isInteger(version) || version < 0) {
+      return Promise.reject(new RangeError(`Version de schema invalide : ${version}`));
+    }
     return this.execute(`PRAGMA user_version = ${version}`);
   }
 
