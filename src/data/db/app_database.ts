@@ -1,0 +1,157 @@
+import type { SqlDriver, SqlExecutor, SqlOpener } from '../../platform/sql/driver';
+import { deleteStatement, insertStatement, selectStatement } from '../../platform/sql/statements';
+
+/** Creation of the schema, one statement each, in this order. */
+const CREATE_STATEMENTS: readonly string[] = [
+  `CREATE TABLE customers (
+    client_uuid TEXT PRIMARY KEY,
+    id INTEGER,
+    shop_id INTEGER,
+    last_name TEXT NOT NULL,
+    first_name TEXT,
+    phone TEXT NOT NULL,
+    phone_e164 TEXT,
+    whatsapp TEXT,
+    email TEXT,
+    locality TEXT,
+    city TEXT,
+    address_details TEXT,
+    birth_date TEXT,
+    birth_month INTEGER,
+    birth_day INTEGER,
+    gender TEXT,
+    notes TEXT,
+    accepts_sms INTEGER DEFAULT 1,
+    accepts_whatsapp INTEGER DEFAULT 1,
+    purchases_count INTEGER DEFAULT 0,
+    last_purchase_at TEXT,
+    updated_at TEXT,
+    synced INTEGER DEFAULT 0
+  )`,
+  'CREATE INDEX idx_customers_birthday ON customers (birth_month, birth_day)',
+  'CREATE INDEX idx_customers_name ON customers (last_name)',
+  'CREATE INDEX idx_customers_locality ON customers (locality)',
+  'CREATE INDEX idx_customers_synced ON customers (synced)',
+  `CREATE TABLE purchases (
+    client_uuid TEXT PRIMARY KEY,
+    id INTEGER,
+    customer_uuid TEXT NOT NULL,
+    customer_id INTEGER,
+    label TEXT,
+    amount REAL,
+    purchased_at TEXT NOT NULL,
+    notes TEXT,
+    photos_json TEXT,
+    synced INTEGER DEFAULT 0
+  )`,
+  'CREATE INDEX idx_purchases_customer ON purchases (customer_uuid)',
+  `CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    entity_uuid TEXT,
+    attempts INTEGER DEFAULT 0,
+    last_error TEXT,
+    created_at TEXT NOT NULL,
+    next_try_at TEXT
+  )`,
+  'CREATE INDEX idx_outbox_next ON outbox (next_try_at)',
+  `CREATE TABLE templates (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    body TEXT NOT NULL
+  )`,
+  `CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT
+  )`,
+];
+
+/** Emptied by `wipe`, in this order. */
+const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta'] as const;
+
+/** The meta keys the app uses (there are no others). */
+export type MetaKey = 'sync_cursor' | 'last_sync_at';
+
+/**
+ * The app's one SQLite database: opens the file on first use (creating or upgrading its
+ * schema), hands out the shared connection, keeps the sync bookkeeping in `meta` and empties
+ * everything on sign-out. The app holds exactly one; tests may hold several (two phones).
+ */
+export class AppDatabase {
+  static readonly fileName = 'tiroko_clients.db';
+  static readonly version = 2;
+
+  private opening: Promise<SqlDriver> | undefined;
+
+  constructor(private readonly opener: SqlOpener) {}
+
+  /**
+   * The shared open connection. Calls made while the first open is still running share it, so
+   * there is never a second connection. A failed open is forgotten, so a later call tries again.
+   */
+  instance(): Promise<SqlDriver> {
+    if (!this.opening) {
+      const opening = this.open();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDriver> {
+    const driver = await this.opener(AppDatabase.fileName);
+    try {
+      // Outside any transaction: SQLite ignores this pragma inside one.
+      await driver.execute('PRAGMA foreign_keys = ON');
+      const current = await driver.getUserVersion();
+      if (current === 0) {
+        await driver.transaction((tx) => this._onCreate(tx));
+      } else if (current < AppDatabase.version) {
+        await driver.transaction((tx) => this._onUpgrade(tx, current, AppDatabase.version));
+      }
+      return driver;
+    } catch (error) {
+      await driver.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // The version is written in the same transaction as the schema, so a file is never left
+  // with tables but no version (which would make the next start try to create them again).
+  private async _onCreate(tx: SqlExecutor): Promise<void> {
+    for (const statement of CREATE_STATEMENTS) await tx.execute(statement);
+    await tx.execute(`PRAGMA user_version = ${AppDatabase.version}`);
+  }
+
+  private async _onUpgrade(tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    if (oldVersion < 2) await tx.execute('ALTER TABLE customers ADD COLUMN email TEXT');
+    await tx.execute(`PRAGMA user_version = ${newVersion}`);
+  }
+
+  /** The value stored under `key`, or `undefined` when there is none. */
+  async getMeta(key: MetaKey): Promise<string | undefined> {
+    const db = await this.instance();
+    const { sql, args } = selectStatement('meta', { columns: ['value'], where: 'key = ?', args: [key], limit: 1 });
+    const rows = await db.query(sql, args);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /** Stores `value` under `key`, replacing what was there. */
+  async setMeta(key: MetaKey, value: string): Promise<void> {
+    const db = await this.instance();
+    const { sql, args } = insertStatement('meta', { key, value }, { conflict: 'replace' });
+    await db.run(sql, args);
+  }
+
+  /** Empties every table in one transaction: all of them or, on failure, none. */
+  async wipe(): Promise<void> {
+    const db = await this.instance();
+    await db.batch(TABLES.map((table) => deleteStatement(table)));
+  }
+}

@@ -1,0 +1,141 @@
+import type { Clock } from '../../core/clock';
+import { DateTime, toDateTime, type DateInput } from '../../core/date_time';
+import type { SqlRow, SqlValue } from '../../platform/sql/driver';
+import {
+  deleteStatement,
+  firstInteger,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+} from '../../platform/sql/statements';
+import { Customer, nextSevenDays } from '../models/customer';
+import type { AppDatabase } from './app_database';
+
+const TABLE = 'customers';
+const BY_NAME = 'last_name COLLATE NOCASE ASC';
+const SEARCH_LIMIT = 200;
+const TEXT_CONDITION =
+  '(last_name LIKE ? OR first_name LIKE ? OR phone LIKE ? OR phone_e164 LIKE ? OR locality LIKE ?)';
+// The empty text is written '' rather than "": builds of SQLite without double-quoted string
+// literals (better-sqlite3's among them) read "" as a column name and refuse the query.
+const LOCALITIES_SQL =
+  "SELECT DISTINCT locality FROM customers WHERE locality IS NOT NULL AND locality != '' ORDER BY locality";
+/** Sort rank of a customer without a birth date among upcoming birthdays. */
+const NO_BIRTHDAY = 999;
+
+const toCustomers = (rows: readonly SqlRow[]): Customer[] => rows.map((row) => Customer.fromDb(row));
+
+/** Every query on `customers`. Holds no state: each call takes the shared connection. */
+export class CustomerDao {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Writes the customer, replacing the whole row of the same `client_uuid`. */
+  async upsert(customer: Customer): Promise<void> {
+    const db = await this.db.instance();
+    const { sql, args } = insertStatement(TABLE, customer.toDb(), { conflict: 'replace' });
+    await db.run(sql, args);
+  }
+
+  /** Writes every customer in list order, in one transaction: all of them or, on failure, none. */
+  async upsertMany(customers: readonly Customer[]): Promise<void> {
+    if (customers.length === 0) return;
+    const db = await this.db.instance();
+    await db.batch(customers.map((c) => insertStatement(TABLE, c.toDb(), { conflict: 'replace' })));
+  }
+
+  async findByUuid(clientUuid: string): Promise<Customer | undefined> {
+    const db = await this.db.instance();
+    const { sql, args } = selectStatement(TABLE, { where: 'client_uuid = ?', args: [clientUuid], limit: 1 });
+    const row = (await db.query(sql, args))[0];
+    return row ? Customer.fromDb(row) : undefined;
+  }
+
+  /** Records the server's acceptance: its id, and synced; nothing else changes. */
+  async markSynced(clientUuid: string, serverId: number): Promise<void> {
+    const db = await this.db.instance();
+    const { sql, args } = updateStatement(TABLE, { id: serverId, synced: 1 }, 'client_uuid = ?', [clientUuid]);
+    await db.run(sql, args);
+  }
+
+  async deleteByServerId(serverId: number): Promise<void> {
+    const db = await this.db.instance();
+    const { sql, args } = deleteStatement(TABLE, 'id = ?', [serverId]);
+    await db.run(sql, args);
+  }
+
+  /**
+   * At most 200 customers by last name (case-insensitive), narrowed to a locality (exactly as
+   * passed) and to a text found in the names, the numbers or the locality. The text goes to
+   * LIKE as typed, so "%" and "_" act as wildcards; it is always a bound argument.
+   */
+  async search(locality?: string | null, text?: string | null): Promise<Customer[]> {
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    const trimmed = text?.trim();
+    if (trimmed) {
+      const pattern = `%${trimmed}%`;
+      conditions.push(TEXT_CONDITION);
+      args.push(pattern, pattern, pattern, pattern, pattern);
+    }
+    if (locality) {
+      conditions.push('locality = ?');
+      args.push(locality);
+    }
+    const db = await this.db.instance();
+    const { sql } = selectStatement(TABLE, {
+      where: conditions.length ? conditions.join(' AND ') : undefined,
+      orderBy: BY_NAME,
+      limit: SEARCH_LIMIT,
+    });
+    return toCustomers(await db.query(sql, args));
+  }
+
+  /** Distinct non-empty localities in byte order (upper case before lower case). */
+  async localities(): Promise<string[]> {
+    const db = await this.db.instance();
+    const rows = await db.query(LOCALITIES_SQL);
+    return rows.map((row) => row['locality']).filter((v): v is string => typeof v === 'string');
+  }
+
+  /** Customers whose birthday falls on the calendar day of `date` (any year), by last name. */
+  async birthdaysOn(date: DateInput): Promise<Customer[]> {
+    const day: DateTime = toDateTime(date);
+    const db = await this.db.instance();
+    const { sql, args } = selectStatement(TABLE, {
+      where: 'birth_month = ? AND birth_day = ?',
+      args: [day.month, day.day],
+      orderBy: BY_NAME,
+    });
+    return toCustomers(await db.query(sql, args));
+  }
+
+  /**
+   * Birthdays of the seven calendar days after today (today excluded), nearest first. The days
+   * are counted on the calendar, so a daylight-saving change in the week skips none of them.
+   */
+  async upcomingBirthdays(): Promise<Customer[]> {
+    const now = this.clock.now();
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    for (const { month, day } of nextSevenDays(now)) {
+      conditions.push('(birth_month = ? AND birth_day = ?)');
+      args.push(month, day);
+    }
+    const db = await this.db.instance();
+    const { sql } = selectStatement(TABLE, { where: conditions.join(' OR ') });
+    const ranked = toCustomers(await db.query(sql, args)).map((customer) => ({
+      customer,
+      days: customer.daysUntilBirthdayAt(now) ?? NO_BIRTHDAY,
+    }));
+    ranked.sort((a, b) => a.days - b.days);
+    return ranked.map((r) => r.customer);
+  }
+
+  async count(): Promise<number> {
+    const db = await this.db.instance();
+    return firstInteger(await db.query('SELECT COUNT(*) FROM customers'));
+  }
+}
