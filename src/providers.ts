@@ -133,11 +133,11 @@ export class AppServices {
   }
 
   get apiClient(): ApiClient {
-    return this.once('apiClient', () => new ApiClient(this.config, new Coffre(this.platform.secureStore), this.platform.fetch));
+    return this.once('apiClient', () => new ApiClient(this.config, new Coffre(this.platform.secureStore), { fetch: this.platform.fetch }));
   }
 
   get tirokoApi(): TirokoApi {
-    return this.once('tirokoApi', () => new TirokoApi(this.apiClient));
+    return this.once('tirokoApi', () => new TirokoApi(this.apiClient, this.platform.fileStore));
   }
 
   get customerDao(): CustomerDao {
@@ -150,7 +150,7 @@ export class AppServices {
 
   get syncService(): SyncService {
     return this.once('syncService', () => {
-      const service = new SyncService(this.tirokoApi, this.customerDao, this.outboxDao, this.clock);
+      const service = new SyncService(this.tirokoApi, this.customerDao, this.outboxDao, this.database, this.clock);
       service.onChanged.listen(() => this.store.set(_syncStateVersion, (v) => v + 1));
       return service;
     });
@@ -342,7 +342,9 @@ export const isOnlineProvider: Atom<boolean> = atom((get) => {
 
 /** SMS templates, read once per process: a later sync's templates show after a restart. */
 export const _templatesProvider = asyncValue<readonly SqlRow[]>((get) =>
-  get(appDatabaseProvider).query('templates', { where: 'channel = ?', whereArgs: ['sms'], orderBy: 'name' }),
+  get(appDatabaseProvider)
+    .instance()
+    .then((db) => db.query('SELECT * FROM templates WHERE channel = ? ORDER BY name', ['sms'])),
 );
 
 export const _outboxProvider = asyncValue<readonly OutboxItem[]>((get) => {
