@@ -1,0 +1,22 @@
+/** What the app asks of the phone's shell: orientation, other applications, the system back action. */
+export interface AppShell {
+  /** Restricts the screen to portrait; resolves once the platform has answered. A refusal is ignored. */
+  lockPortrait(): Promise<void>;
+  /** Whether some application can open `url` (the dialler for "tel:", WhatsApp for its link). */
+  canOpenUrl(url: string): Promise<boolean>;
+  /** Opens `url` in an external application (dialler, WhatsApp, browser). Rejects when it could not be opened. */
+  openExternalUrl(url: string): Promise<void>;
+  /**
+   * Makes the system back action go back in the app's history and leave the app when there is
+   * nothing to go back to (the root screens). Returns the function that stops it.
+   */
+  exitOnBackButton(): () => void;
+}
+
+/** The URL could not be handed to any application. */
+export class UrlNotOpenedError extends Error {
+  constructor(readonly url: string, options?: { cause?: unknown }) {
+    super(`Impossible d'ouvrir ${url}`, options);
+    this.name = 'UrlNotOpenedError';
+  }
+}

@@ -1,0 +1,49 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { UrlNotOpenedError, type AppShell } from './app_shell';
+
+/**
+ * The shell on the phone. URLs go out as an Android VIEW intent, so "tel:" opens the dialler and
+ * the WhatsApp link opens WhatsApp itself when it is installed (an in-app browser tab would keep
+ * it inside the app). On Android 11 and later the manifest must declare the intents it queries,
+ * or every other application looks absent.
+ */
+export const nativeAppShell = {
+  async lockPortrait(): Promise<void> {
+    try {
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } catch {
+      // The activity is declared portrait as well; a refusal here changes nothing visible.
+    }
+  },
+
+  async canOpenUrl(url: string): Promise<boolean> {
+    try {
+      return (await AppLauncher.canOpenUrl({ url })).value;
+    } catch {
+      return false;
+    }
+  },
+
+  async openExternalUrl(url: string): Promise<void> {
+    let completed: boolean;
+    try {
+      completed = (await AppLauncher.openUrl({ url })).completed;
+    } catch (cause) {
+      throw new UrlNotOpenedError(url, { cause });
+    }
+    if (!completed) throw new UrlNotOpenedError(url);
+  },
+
+  exitOnBackButton(): () => void {
+    // A backButton listener replaces the WebView's own handling, so going back is done here too.
+    const handle = App.addListener('backButton', ({ canGoBack }) => {
+      if (canGoBack) window.history.back();
+      else void App.exitApp();
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  },
+} satisfies AppShell;

@@ -1,0 +1,126 @@
+import { Capacitor } from '@capacitor/core';
+import type { AppShell } from './app_shell/app_shell';
+import { FakeAppShell } from './app_shell/fake_app_shell';
+import { nativeAppShell } from './app_shell/native_app_shell';
+import { webAppShell } from './app_shell/web_app_shell';
+import type { Biometrics } from './biometrics/biometrics';
+import { FakeBiometrics } from './biometrics/fake_biometrics';
+import { nativeBiometrics } from './biometrics/native_biometrics';
+import { WebAuthnBiometrics } from './biometrics/web_biometrics';
+import type { DeviceInfo } from './device/device_info';
+import { FixedDeviceInfo } from './device/fixed_device_info';
+import { nativeDeviceInfo } from './device/native_device_info';
+import { webDeviceInfo } from './device/web_device_info';
+import type { FileStore } from './files/file_store';
+import { MemoryFileStore } from './files/memory_file_store';
+import { NativeFileStore } from './files/native_file_store';
+import { OpfsFileStore } from './files/opfs_file_store';
+import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import { FakeAppLifecycle } from './lifecycle/fake_app_lifecycle';
+import { NativeAppLifecycle } from './lifecycle/native_app_lifecycle';
+import { WebAppLifecycle } from './lifecycle/web_app_lifecycle';
+import { capacitorReachability } from './network/capacitor_reachability';
+import { FakeReachability } from './network/fake_reachability';
+import type { Reachability } from './network/reachability';
+import { capacitorPreferencesStore } from './preferences/capacitor_preferences_store';
+import { MemoryPreferencesStore } from './preferences/memory_preferences_store';
+import type { PreferencesStore } from './preferences/preferences_store';
+import { MemorySecureStore } from './secure_store/memory_secure_store';
+import { nativeSecureStore } from './secure_store/native_secure_store';
+import type { SecureStore } from './secure_store/secure_store';
+import { WebSecureStore } from './secure_store/web_secure_store';
+import type { SqlOpener } from './sql/driver';
+
+/** Everything the app needs from the device, chosen once at start-up and handed to the provider graph. */
+export interface Platform {
+  readonly kind: 'web' | 'native' | 'fake';
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly biometrics: Biometrics;
+  readonly reachability: Reachability;
+  readonly lifecycle: AppLifecycle;
+  readonly deviceInfo: DeviceInfo;
+  readonly fileStore: FileStore;
+  readonly sqlOpener: SqlOpener;
+  /** The HTTP transport of the server calls. */
+  readonly fetch: typeof fetch;
+  readonly appShell: AppShell;
+}
+
+/** What the platform cannot pick by itself: the SQLite opener lives with the SQL drivers. */
+export interface PlatformOptions {
+  sqlOpener: SqlOpener;
+}
+
+// Unbound, window.fetch throws "Illegal invocation" when called as a property of another object.
+const boundFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+/** The app in a browser (development, tests, the installable web build). */
+export function createWebPlatform(options: PlatformOptions): Platform {
+  return {
+    kind: 'web',
+    secureStore: new WebSecureStore(),
+    preferences: capacitorPreferencesStore,
+    biometrics: new WebAuthnBiometrics(),
+    reachability: capacitorReachability,
+    lifecycle: new WebAppLifecycle(),
+    deviceInfo: webDeviceInfo,
+    fileStore: new OpfsFileStore(),
+    sqlOpener: options.sqlOpener,
+    fetch: boundFetch,
+    appShell: webAppShell,
+  };
+}
+
+/** The app inside the Android shell, over the Capacitor plugins. */
+export function createNativePlatform(options: PlatformOptions): Platform {
+  return {
+    kind: 'native',
+    secureStore: nativeSecureStore,
+    preferences: capacitorPreferencesStore,
+    biometrics: nativeBiometrics,
+    reachability: capacitorReachability,
+    lifecycle: new NativeAppLifecycle(),
+    deviceInfo: nativeDeviceInfo,
+    fileStore: new NativeFileStore(),
+    sqlOpener: options.sqlOpener,
+    fetch: boundFetch,
+    appShell: nativeAppShell,
+  };
+}
+
+/** Picks the native or the web platform; call once at start-up (the plugins' listeners are registered here). */
+export function detectPlatform(options: PlatformOptions): Platform {
+  return Capacitor.isNativePlatform() ? createNativePlatform(options) : createWebPlatform(options);
+}
+
+/** A network that is never there: tests that forget to give a transport fail as offline, not online. */
+const offlineFetch: typeof fetch = async () => {
+  throw new TypeError('Failed to fetch');
+};
+
+const noDatabase: SqlOpener = async (fileName) => {
+  throw new Error(`Pas de base "${fileName}" dans cette plateforme de test : passer sqlOpener.`);
+};
+
+/**
+ * In-memory platform for Node and component tests. Pass the fakes a test drives (or a real
+ * `sqlOpener`, `fetch`) as overrides; every other member is a fresh in-memory fake. Without an
+ * override the database cannot be opened and the network is absent.
+ */
+export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = {}): Platform {
+  return {
+    kind: 'fake',
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferencesStore(),
+    biometrics: new FakeBiometrics(),
+    reachability: new FakeReachability(),
+    lifecycle: new FakeAppLifecycle(),
+    deviceInfo: new FixedDeviceInfo(),
+    fileStore: new MemoryFileStore(),
+    sqlOpener: noDatabase,
+    fetch: offlineFetch,
+    appShell: new FakeAppShell(),
+    ...overrides,
+  };
+}
