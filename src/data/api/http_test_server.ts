@@ -25,7 +25,7 @@ export class HttpTestServer {
   ) {}
 
   static async start(): Promise<HttpTestServer> {
-    let self: HttpTestServer | undefined;
+    const started: { server?: HttpTestServer } = {};
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -36,14 +36,14 @@ export class HttpTestServer {
           headers: req.headers,
           body: Buffer.concat(chunks),
         };
-        self?.requests.push(received);
-        self?.handler(received, res);
+        started.server?.requests.push(received);
+        started.server?.handler(received, res);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    self = new HttpTestServer(server, `http://127.0.0.1:${String(port)}`);
-    return self;
+    started.server = new HttpTestServer(server, `http://127.0.0.1:${String(port)}`);
+    return started.server;
   }
 
   answer(handler: Handler): void {
