@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock';
 import { DateTime, toDateTime, type DateInput } from '../../core/date_time';
-import type { SqlRow, SqlValue } from '../../platform/sql/driver';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sql/driver';
 import {
   deleteStatement,
   firstInteger,
@@ -32,9 +32,12 @@ export class CustomerDao {
     private readonly clock: Clock,
   ) {}
 
-  /** Writes the customer, replacing the whole row of the same `client_uuid`. */
-  async upsert(customer: Customer): Promise<void> {
-    const db = await this.db.instance();
+  /**
+   * Writes the customer, replacing the whole row of the same `client_uuid`. Given `tx`, the
+   * write runs inside that open transaction.
+   */
+  async upsert(customer: Customer, tx?: SqlExecutor): Promise<void> {
+    const db = tx ?? (await this.db.instance());
     const { sql, args } = insertStatement(TABLE, customer.toDb(), { conflict: 'replace' });
     await db.run(sql, args);
   }

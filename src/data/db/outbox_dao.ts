@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock';
 import { formatLocalIso } from '../../core/dates';
-import type { SqlRow, SqlStatement } from '../../platform/sql/driver';
+import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/sql/driver';
 import {
   deleteStatement,
   firstInteger,
@@ -86,6 +86,8 @@ export class OutboxItem {
     readonly entityUuid: string | undefined,
     readonly attempts: number,
     readonly lastError: string | undefined,
+    /** Local time of queuing, as stored; never changes, so it helps name the action for good. */
+    readonly createdAt?: string,
   ) {
     Object.freeze(this);
   }
@@ -98,6 +100,7 @@ export class OutboxItem {
     const entityUuid = row['entity_uuid'];
     const attempts = row['attempts'];
     const lastError = row['last_error'];
+    const createdAt = row['created_at'];
     if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('Colonne id : entier attendu');
     if (typeof kind !== 'string') throw new TypeError(`Action ${id}, colonne kind : texte attendu`);
     if (typeof payload !== 'string') throw new TypeError(`Action ${id}, colonne payload : texte attendu`);
@@ -110,7 +113,15 @@ export class OutboxItem {
     if (lastError != null && typeof lastError !== 'string') {
       throw new TypeError(`Action ${id}, colonne last_error : texte attendu`);
     }
-    return new OutboxItem(id, kind, decodePayload(id, payload), entityUuid ?? undefined, attempts ?? 0, lastError ?? undefined);
+    return new OutboxItem(
+      id,
+      kind,
+      decodePayload(id, payload),
+      entityUuid ?? undefined,
+      attempts ?? 0,
+      lastError ?? undefined,
+      typeof createdAt === 'string' ? createdAt : undefined,
+    );
   }
 }
 
@@ -150,9 +161,12 @@ export class OutboxDao {
     private readonly clock: Clock,
   ) {}
 
-  /** Queues an action, due at once; returns its row id (the order of replay). */
-  async enqueue(kind: OutboxKind | string, payload: object, entityUuid?: string | null): Promise<number> {
-    const db = await this.db.instance();
+  /**
+   * Queues an action, due at once; returns its row id (the order of replay). Given `tx`, the
+   * insert runs inside that open transaction (a customer row and its action stored together).
+   */
+  async enqueue(kind: OutboxKind | string, payload: object, entityUuid?: string | null, tx?: SqlExecutor): Promise<number> {
+    const db = tx ?? (await this.db.instance());
     const { sql, args } = insertStatement(TABLE, {
       kind,
       payload: JSON.stringify(payload),
