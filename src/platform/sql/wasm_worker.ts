@@ -1,0 +1,108 @@
+// The database worker of the browser build: SQLite compiled to WebAssembly, its file kept in
+// the origin-private file system through the pool of sync access handles ("opfs-sahpool"),
+// which needs no cross-origin isolation headers. One worker holds one connection.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './driver';
+import type { WorkerReply, WorkerRequest, WorkerResult } from './wasm_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+interface Connection {
+  sqlite3: Sqlite3;
+  pool: SAHPoolUtil;
+  db: Database;
+}
+
+/** The parts of the worker's global scope used here (the project is typed with the DOM library). */
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply): void;
+};
+
+let connection: Connection | undefined;
+
+async function open(fileName: string): Promise<void> {
+  if (connection) throw new Error('La base de donnees est deja ouverte dans ce worker.');
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  connection = { sqlite3, pool, db };
+}
+
+function current(): Connection {
+  if (!connection) throw new Error("La base de donnees n'est pas ouverte.");
+  return connection;
+}
+
+function bindOf(args: readonly SqlValue[] | undefined): WasmValue[] | undefined {
+  return args && args.length > 0 ? [...args] : undefined;
+}
+
+function query(db: Database, sql: string, args: readonly SqlValue[]): SqlRow[] {
+  return db.exec({ sql, bind: bindOf(args), rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+}
+
+function run({ sqlite3, db }: Connection, sql: string, args: readonly SqlValue[] | undefined): RunResult {
+  db.exec({ sql, bind: bindOf(args) });
+  return {
+    changes: Number(db.changes()),
+    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+function batch(db: Database, statements: readonly SqlStatement[]): void {
+  db.transaction('IMMEDIATE', () => {
+    for (const s of statements) db.exec({ sql: s.sql, bind: bindOf(s.args) });
+  });
+}
+
+async function close(): Promise<void> {
+  if (!connection) return;
+  const { db, pool } = connection;
+  connection = undefined;
+  db.close();
+  // Gives the access handles back at once, so the next worker of this page can take them.
+  pool.pauseVfs();
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResult> {
+  switch (request.op) {
+    case 'open':
+      return open(request.fileName);
+    case 'execute':
+      // One string: `exec` of an array would join the pieces without a separator.
+      current().db.exec(request.sql);
+      return undefined;
+    case 'query':
+      return query(current().db, request.sql, request.args);
+    case 'run':
+      return run(current(), request.sql, request.args);
+    case 'batch':
+      batch(current().db, request.statements);
+      return undefined;
+    case 'close':
+      return close();
+  }
+}
+
+/** The wasm build prefixes SQLite's own text with its result code; callers get SQLite's text. */
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  // Requests are handled one at a time, in the order they came.
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      reply = { id: request.id, ok: false, message: messageOf(error) };
+    }
+    scope.postMessage(reply);
+  });
+};
