@@ -279,6 +279,8 @@ export const lockServiceProvider = service((s) => s.lockService);
 export const authRepositoryProvider = service((s) => s.authRepository);
 /** The local database itself (only `_templatesProvider` reads it directly). */
 export const appDatabaseProvider = service((s) => s.database);
+/** The phone's shell (system back action, other applications); the shell screen reads it. */
+export const appShellProvider = service((s) => s.platform.appShell);
 
 export const lockControllerProvider = holder<LockController['state'], LockController>(
   service((s) => s.lockController),

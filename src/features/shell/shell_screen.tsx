@@ -1,0 +1,221 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { useAtomValue, useStore } from 'jotai';
+import { people, peopleOutline, personAdd, settings, settingsOutline, today, todayOutline } from 'ionicons/icons';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { AppColors, AppTheme } from '../../core/theme';
+import { appShellProvider, dataOf, goToTab, pendingCountProvider, shellTabProvider, syncServiceProvider } from '../../providers';
+import { EnteteOnglet, SyncBanner } from '../../shared/entete';
+import { LogoAppli } from '../../shared/logo_appli';
+import { SnackAnchor } from '../../shared/snack';
+
+/** The id of the bottom bar: messages of the tabs float above it. */
+export const TAB_BAR_ID = 'tiroko-tab-bar';
+
+interface _Tab {
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly body: () => ReactNode;
+}
+
+// The tab screens are not built yet: each tab shows its header over an empty page.
+function _HomeTab() {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10, paddingInline: 16 }}>
+            <LogoAppli height={26} />
+            <h1 style={{ ...AppTheme.text.topBarTitle, margin: 0 }}>Aujourd&apos;hui</h1>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </>
+  );
+}
+
+function _CustomersTab() {
+  return (
+    <>
+      <EnteteOnglet title="Clients" showBack />
+      <IonContent />
+    </>
+  );
+}
+
+function _SettingsTab() {
+  return (
+    <>
+      <EnteteOnglet title="Reglages" showBack />
+      <IonContent />
+    </>
+  );
+}
+
+const _tabs: readonly _Tab[] = [
+  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <_HomeTab /> },
+  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <_CustomersTab /> },
+  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <_SettingsTab /> },
+];
+
+const SETTINGS_TAB = 2;
+
+/**
+ * The signed-in, unlocked app: three tabs under the sync banner, the bottom bar and the
+ * "Nouveau client" button. Every time it is put on screen it starts one sync run.
+ */
+export function ShellScreen() {
+  const store = useStore();
+  const tab = useAtomValue(shellTabProvider);
+  const pending = dataOf(useAtomValue(pendingCountProvider)) ?? 0;
+  const syncService = useAtomValue(syncServiceProvider);
+  const appShell = useAtomValue(appShellProvider);
+
+  useEffect(() => {
+    // Effects run after the first frame is painted; the engine ignores a start while it runs.
+    void syncService.run();
+  }, [syncService]);
+
+  // The shell is a root screen: the system back action leaves the app, it walks no tab history.
+  useEffect(() => appShell.exitOnBackButton(), [appShell]);
+
+  return (
+    <IonPage className="tiroko-shell">
+      <SnackAnchor anchorId={TAB_BAR_ID}>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', paddingTop: 'var(--ion-safe-area-top, 0px)', boxSizing: 'border-box' }}>
+          <SyncBanner />
+          {/* The top inset is taken above the banner; the tab headers must not add it again. */}
+          <div style={{ position: 'relative', flex: 1, minHeight: 0, '--ion-safe-area-top': '0px' } as CSSProperties}>
+            {_tabs.map((entry, index) => (
+              // All three stay mounted, so each keeps its scroll position and inputs while hidden.
+              <div
+                key={entry.label}
+                role="tabpanel"
+                aria-label={entry.label}
+                className="ion-page"
+                hidden={index !== tab}
+                style={index === tab ? undefined : { display: 'none' }}
+              >
+                {entry.body()}
+              </div>
+            ))}
+            {tab !== SETTINGS_TAB && (
+              <IonButton
+                className="tiroko-fab"
+                aria-label="Nouveau client"
+                onClick={_nouveauClient}
+                style={{
+                  position: 'absolute',
+                  right: 16,
+                  bottom: 16,
+                  zIndex: 10,
+                  margin: 0,
+                  height: 56,
+                  '--border-radius': '16px',
+                  '--padding-start': '16px',
+                  '--padding-end': '20px',
+                  '--box-shadow': '0 3px 8px rgba(22, 22, 46, 0.25)',
+                } as CSSProperties}
+              >
+                <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+                Nouveau client
+              </IonButton>
+            )}
+          </div>
+          <_BarreOnglets tab={tab} pending={pending} onSelect={(index) => goToTab(store, index)} />
+        </div>
+      </SnackAnchor>
+    </IonPage>
+  );
+}
+
+/** The customer form is not built yet; until it is, the button opens nothing. */
+function _nouveauClient(): void {}
+
+function _BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
+  return (
+    <nav
+      id={TAB_BAR_ID}
+      role="tablist"
+      style={{
+        display: 'flex',
+        flex: 'none',
+        height: 64,
+        paddingBottom: 'var(--ion-safe-area-bottom, 0px)',
+        boxSizing: 'content-box',
+        background: AppColors.white,
+        borderTop: `1px solid ${AppColors.line}`,
+      }}
+    >
+      {_tabs.map((entry, index) => {
+        const selected = index === tab;
+        const badge = index === SETTINGS_TAB && !selected && pending >= 1;
+        return (
+          <button
+            key={entry.label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            onClick={() => onSelect(index)}
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 4,
+              border: 0,
+              background: 'transparent',
+              padding: 0,
+              font: 'inherit',
+              color: selected ? AppColors.ink : AppColors.secondaryText,
+              cursor: 'pointer',
+            }}
+          >
+            <span
+              style={{
+                position: 'relative',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                width: 64,
+                height: 32,
+                borderRadius: 16,
+                background: selected ? AppColors.accentTint : 'transparent',
+              }}
+            >
+              <IonIcon
+                icon={selected ? entry.selectedIcon : entry.icon}
+                aria-hidden="true"
+                style={{ fontSize: 22, color: selected ? AppColors.accent : AppColors.secondaryText }}
+              />
+              {badge && (
+                <span
+                  className="tiroko-badge"
+                  style={{
+                    ...AppTheme.mono(10, { color: AppColors.white, weight: 500 }),
+                    position: 'absolute',
+                    top: 0,
+                    left: 36,
+                    minWidth: 16,
+                    height: 16,
+                    padding: '0 4px',
+                    boxSizing: 'border-box',
+                    borderRadius: 8,
+                    background: AppColors.warning,
+                    lineHeight: '16px',
+                    textAlign: 'center',
+                  }}
+                >
+                  {pending}
+                </span>
+              )}
+            </span>
+            <span style={{ fontSize: 12, fontWeight: selected ? 600 : 500 }}>{entry.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
