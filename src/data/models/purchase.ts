@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { DateTime } from '../../core/date_time';
 
 type Json = Record<string, unknown>;
 
@@ -38,7 +38,8 @@ export class Purchase {
   readonly customerId: number | null;
   readonly label: string | null;
   readonly amount: number | null;
-  readonly purchasedAt: Date;
+  /** Keeps the calendar fields as written: a date alone stays that day in every zone. */
+  readonly purchasedAt: DateTime;
   readonly notes: string | null;
   readonly photos: readonly PurchasePhoto[];
 
@@ -48,7 +49,7 @@ export class Purchase {
     customerId?: number | null;
     label?: string | null;
     amount?: number | null;
-    purchasedAt: Date;
+    purchasedAt: DateTime;
     notes?: string | null;
     photos?: readonly PurchasePhoto[];
   }) {
@@ -57,7 +58,7 @@ export class Purchase {
     this.customerId = fields.customerId ?? null;
     this.label = fields.label ?? null;
     this.amount = fields.amount ?? null;
-    this.purchasedAt = new Date(fields.purchasedAt.getTime());
+    this.purchasedAt = fields.purchasedAt;
     this.notes = fields.notes ?? null;
     this.photos = Object.freeze([...(fields.photos ?? [])]);
     Object.freeze(this);
@@ -118,14 +119,11 @@ function optionalList(json: Json, key: string): unknown[] {
   return value;
 }
 
-// A date alone, or a date and time joined by "T" or a space, with optional fraction and zone.
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function requiredIsoDate(json: Json, key: string): Date {
+function requiredIsoDate(json: Json, key: string): DateTime {
   const value = json[key];
   if (typeof value !== 'string') throw wrongType(key, 'une date ISO-8601');
-  const date = ISO_8601.test(value) ? parseISO(value) : new Date(Number.NaN);
-  if (Number.isNaN(date.getTime())) {
+  const date = DateTime.parse(value);
+  if (!date) {
     throw new RangeError(`Reponse inattendue du serveur : "${key}" n'est pas une date ISO-8601 ("${value}").`);
   }
   return date;
