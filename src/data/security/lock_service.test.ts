@@ -35,8 +35,8 @@ describe('LockService PIN', () => {
     { bytes: new Uint8Array(16).fill(0xfb), sel: '-_v7-_v7-_v7-_v7-_v7-w==' },
     { bytes: new Uint8Array(16), sel: 'AAAAAAAAAAAAAAAAAAAAAA==' },
   ])('encodes the random bytes in the URL-safe alphabet with padding ($sel)', ({ bytes, sel }) => {
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(target: T) => {
-      new Uint8Array((target as Uint8Array).buffer).set(bytes);
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((target) => {
+      new Uint8Array(target.buffer, target.byteOffset, target.byteLength).set(bytes);
       return target;
     });
     expect(setup().service._nouveauSel()).toBe(sel);
@@ -107,7 +107,7 @@ describe('LockService PIN', () => {
     expect(store.snapshot()['verrou_echecs']).toBe('1');
   });
 
-  it.each([
+  it.each<{ name: string; initial: Record<string, string> }>([
     { name: 'no PIN at all', initial: {} },
     { name: 'a digest without its salt', initial: { verrou_code_hache: sha256Hex('|1234') } },
     { name: 'a salt without a digest', initial: { verrou_sel: 'AAAAAAAAAAAAAAAAAAAAAA==' } },
