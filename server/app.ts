@@ -1,0 +1,165 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { API_PREFIX, BEARER_PREFIX } from '../src/data/api/protocol';
+import type { ServerContext } from './context';
+import { documentPage } from './documents';
+import { fileRoutes } from './routes/files';
+import { loginRoutes, logoutRoutes } from './routes/auth';
+import { customerRoutes } from './routes/customers';
+import { messageRoutes } from './routes/messages';
+import { MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
+import { idempotencyScope, send } from './routes/shared';
+import { syncRoutes } from './routes/sync';
+import { HttpError } from './validation';
+
+export interface AppOptions {
+  ctx: ServerContext;
+  /** Built app to serve at "/"; skipped when absent or missing. */
+  staticDir?: string | undefined;
+  corsOrigins?: readonly string[];
+  publicUrl?: string | undefined;
+  loginRateMax?: number;
+  maxPhotoBytes?: number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Largest JSON body: a customer is well under a kilobyte. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const UNAUTHENTICATED = 'Non authentifie.';
+
+export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
+  const { ctx } = options;
+  const maxPhotoBytes = options.maxPhotoBytes ?? 5 * 1024 * 1024;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+  });
+  app.decorateRequest('caller', null);
+
+  // An empty body with a JSON content type (a POST without data) reads as no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Corps JSON illisible.'), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  await app.register(cors, {
+    origin: options.corsOrigins && options.corsOrigins.length > 0 ? [...options.corsOrigins] : false,
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+    methods: ['GET', 'POST', 'PUT'],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: () => ({
+      statusCode: 429,
+      message: 'Trop de tentatives de connexion. Reessayez dans une minute.',
+    }),
+  });
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: maxPhotoBytes, files: MAX_PHOTOS, fields: 20, fieldSize: 16 * 1024, parts: 40, headerPairs: 100 },
+  });
+
+  const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
+  // Registered in every case: picture routes use its reply.sendFile.
+  await app.register(fastifyStatic, {
+    root: staticDir ?? ctx.photos.dir,
+    serve: staticDir !== undefined,
+    wildcard: false,
+    index: ['index.html'],
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof HttpError) {
+      const body: Record<string, unknown> = { message: error.message };
+      if (error.errors) body.errors = error.errors.toJSON();
+      return reply.code(error.statusCode).send(body);
+    }
+    const e = error as { statusCode?: number; code?: string; message?: string };
+    if (e.statusCode === 429) return reply.code(429).send({ message: e.message });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'Requete trop volumineuse.' });
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ message: 'Type de contenu non pris en charge.' });
+    }
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ message: 'Requete invalide.' });
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.code(500).send({ message: 'Erreur interne du serveur.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    if (!isApi && staticDir && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
+      // The app routes on the client side: any page address gets the app's shell.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+    }
+    return reply.code(404).send({ message: 'Adresse inconnue.' });
+  });
+
+  for (const name of ['conditions-generales', 'confidentialite']) {
+    app.get(`/${name}`, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(documentPage(name)),
+    );
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(loginRoutes, {
+        ctx,
+        publicUrl: options.publicUrl,
+        loginRateMax: options.loginRateMax ?? 10,
+      });
+      await api.register(fileRoutes, { ctx });
+
+      // Everything below needs a valid bearer token.
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', async (request) => {
+          const header = request.headers.authorization;
+          if (!header || !header.startsWith(BEARER_PREFIX)) throw new HttpError(401, UNAUTHENTICATED);
+          const token = header.slice(BEARER_PREFIX.length).trim();
+          const caller = token === '' || token.length > 200 ? undefined : ctx.accounts.callerFor(token, ctx.nowIso());
+          if (!caller) throw new HttpError(401, UNAUTHENTICATED);
+          request.caller = caller;
+        });
+        // A repeated request is answered from its key before its body (photos) is read.
+        secured.addHook('preHandler', async (request, reply) => {
+          if (request.method !== 'POST' && request.method !== 'PUT') return;
+          const scope = idempotencyScope(request);
+          const stored = scope && ctx.idempotency.lookup(scope);
+          if (stored) return send(reply, stored);
+        });
+        await secured.register(logoutRoutes, { ctx });
+        await secured.register(customerRoutes, { ctx });
+        await secured.register(purchaseRoutes, { ctx, publicUrl: options.publicUrl, maxPhotoBytes });
+        await secured.register(messageRoutes, { ctx });
+        await secured.register(syncRoutes, { ctx });
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  return app;
+}

@@ -1,0 +1,56 @@
+import { join } from 'node:path';
+import type { Clock } from '../src/core/clock';
+import { formatDateOnly } from '../src/core/dates';
+import { AccountStore, type Caller } from './accounts';
+import { CustomerStore } from './customers';
+import type { ServerDatabase } from './database';
+import { IdempotencyStore } from './idempotency';
+import { MessageStore, RecordingGateway, type MessageGateway } from './messages';
+import { PictureFolder, PurchaseStore } from './photos';
+import { TemplateStore } from './templates';
+
+/** Everything the routes work with; made once per server. */
+export class ServerContext {
+  readonly accounts: AccountStore;
+  readonly customers: CustomerStore;
+  readonly purchases: PurchaseStore;
+  readonly templates: TemplateStore;
+  readonly messages: MessageStore;
+  readonly idempotency: IdempotencyStore;
+  readonly photos: PictureFolder;
+  readonly logos: PictureFolder;
+  readonly gateway: MessageGateway;
+
+  constructor(
+    readonly db: ServerDatabase,
+    readonly dataDir: string,
+    readonly clock: Clock,
+    gateway?: MessageGateway,
+  ) {
+    this.accounts = new AccountStore(db);
+    this.customers = new CustomerStore(db);
+    this.purchases = new PurchaseStore(db);
+    this.templates = new TemplateStore(db);
+    this.messages = new MessageStore(db);
+    this.idempotency = new IdempotencyStore(db);
+    this.photos = new PictureFolder(join(dataDir, 'photos'));
+    this.logos = new PictureFolder(join(dataDir, 'logos'));
+    this.gateway = gateway ?? new RecordingGateway(db, () => this.nowIso());
+  }
+
+  /** Instants are stored and sent in UTC ISO-8601 with milliseconds. */
+  nowIso(): string {
+    return this.clock.now().toISOString();
+  }
+
+  /** Calendar dates (birthdays, ages) follow the server's local day. */
+  today(): string {
+    return formatDateOnly(this.clock.now());
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}

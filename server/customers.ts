@@ -1,0 +1,278 @@
+import type { CustomerPayload, SyncCustomer } from '../src/data/api/protocol';
+import { isValidPhone, normalizePhone } from '../src/data/repositories/customer_repository';
+import { nextChangeSeq, type ServerDatabase } from './database';
+import {
+  FieldErrors,
+  isCalendarDate,
+  isUuid,
+  optionalText,
+  validationError,
+} from './validation';
+
+export interface CustomerRow {
+  id: number;
+  shop_id: number;
+  client_uuid: string;
+  last_name: string;
+  first_name: string | null;
+  phone: string;
+  phone_e164: string | null;
+  whatsapp: string | null;
+  email: string | null;
+  locality: string | null;
+  city: string | null;
+  address_details: string | null;
+  birth_date: string | null;
+  gender: string | null;
+  notes: string | null;
+  accepts_sms: number;
+  accepts_whatsapp: number;
+  purchases_count: number;
+  last_purchase_at: string | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  change_seq: number;
+}
+
+/** The customer fields a client may set, as checked and cleaned by `readCustomerInput`. */
+export type CustomerInput = Omit<CustomerPayload, 'accepts_sms' | 'accepts_whatsapp'> & {
+  accepts_sms: boolean;
+  accepts_whatsapp: boolean;
+};
+
+export function customerToApi(row: CustomerRow): SyncCustomer {
+  return {
+    id: row.id,
+    client_uuid: row.client_uuid,
+    shop_id: row.shop_id,
+    last_name: row.last_name,
+    first_name: row.first_name,
+    phone: row.phone,
+    phone_e164: row.phone_e164,
+    whatsapp: row.whatsapp,
+    email: row.email,
+    locality: row.locality,
+    city: row.city,
+    address_details: row.address_details,
+    birth_date: row.birth_date,
+    gender: row.gender,
+    notes: row.notes,
+    accepts_sms: row.accepts_sms === 1,
+    accepts_whatsapp: row.accepts_whatsapp === 1,
+    purchases_count: row.purchases_count,
+    last_purchase_at: row.last_purchase_at,
+    updated_at: row.updated_at,
+    deleted_at: row.deleted_at,
+  };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function consent(body: Record<string, unknown>, field: string, errors: FieldErrors, label: string): boolean {
+  const value = body[field];
+  if (value === undefined || value === null) return true;
+  if (value === 1 || value === true || value === '1') return true;
+  if (value === 0 || value === false || value === '0') return false;
+  errors.add(field, `${label} doit valoir 1 ou 0.`);
+  return true;
+}
+
+/**
+ * Checks a customer body in the order of the form's fields. `today` bounds the birth date;
+ * `countryCode` is the company's, the same code the phone normalises numbers with.
+ */
+export function readCustomerInput(
+  body: Record<string, unknown>,
+  { countryCode, today, requireUuid }: { countryCode: string; today: string; requireUuid: boolean },
+): CustomerInput {
+  const errors = new FieldErrors();
+
+  let clientUuid = '';
+  const rawUuid = body.client_uuid;
+  if (rawUuid === undefined || rawUuid === null || rawUuid === '') {
+    if (requireUuid) errors.add('client_uuid', "L'identifiant du client est obligatoire.");
+  } else if (typeof rawUuid !== 'string' || !isUuid(rawUuid)) {
+    errors.add('client_uuid', "L'identifiant du client est invalide.");
+  } else {
+    clientUuid = rawUuid.toLowerCase();
+  }
+
+  const lastName = optionalText(body, 'last_name', errors, { max: 100, label: 'Le nom' });
+  if (lastName === null && !errors.has('last_name')) errors.add('last_name', 'Le nom est obligatoire.');
+  const firstName = optionalText(body, 'first_name', errors, { max: 100, label: 'Le prenom' });
+
+  const phone = optionalText(body, 'phone', errors, { max: 30, label: 'Le telephone' });
+  if (phone === null && !errors.has('phone')) errors.add('phone', 'Le telephone est obligatoire.');
+  else if (phone !== null && !errors.has('phone') && !isValidPhone(phone, countryCode)) {
+    errors.add('phone', 'Numero de telephone invalide.');
+  }
+  const whatsapp = optionalText(body, 'whatsapp', errors, { max: 30, label: 'Le numero WhatsApp' });
+  if (whatsapp !== null && !/\d/.test(whatsapp)) errors.add('whatsapp', 'Numero WhatsApp invalide.');
+
+  const email = optionalText(body, 'email', errors, { max: 190, label: "L'adresse e-mail" });
+  if (email !== null && !EMAIL.test(email)) errors.add('email', 'Adresse e-mail invalide.');
+
+  const locality = optionalText(body, 'locality', errors, { max: 120, label: 'Le quartier' });
+  const city = optionalText(body, 'city', errors, { max: 120, label: 'La ville' });
+  const addressDetails = optionalText(body, 'address_details', errors, { max: 500, label: "Le complement d'adresse" });
+
+  const birthDate = optionalText(body, 'birth_date', errors, { max: 10, label: 'La date de naissance' });
+  if (birthDate !== null && !errors.has('birth_date')) {
+    if (!isCalendarDate(birthDate)) errors.add('birth_date', 'Date de naissance invalide (format AAAA-MM-JJ).');
+    else if (birthDate > today) errors.add('birth_date', 'La date de naissance est dans le futur.');
+  }
+
+  const gender = optionalText(body, 'gender', errors, { max: 1, label: 'Le genre' });
+  if (gender !== null && gender !== 'f' && gender !== 'm' && !errors.has('gender')) {
+    errors.add('gender', 'Le genre doit etre "f" ou "m".');
+  }
+  const notes = optionalText(body, 'notes', errors, { max: 2000, label: 'Les notes' });
+  const acceptsSms = consent(body, 'accepts_sms', errors, "L'accord SMS");
+  const acceptsWhatsapp = consent(body, 'accepts_whatsapp', errors, "L'accord WhatsApp");
+
+  if (!errors.empty) throw validationError(errors);
+  return {
+    client_uuid: clientUuid,
+    last_name: lastName!,
+    first_name: firstName,
+    phone: phone!,
+    whatsapp,
+    email,
+    locality,
+    city,
+    address_details: addressDetails,
+    birth_date: birthDate,
+    gender: gender as CustomerInput['gender'],
+    notes,
+    accepts_sms: acceptsSms,
+    accepts_whatsapp: acceptsWhatsapp,
+  };
+}
+
+/** Every customer query and write, always scoped to one shop. */
+export class CustomerStore {
+  constructor(private readonly db: ServerDatabase) {}
+
+  byId(shopId: number, id: number): CustomerRow | undefined {
+    return this.db.prepare(`SELECT * FROM customers WHERE shop_id = ? AND id = ?`).get(shopId, id) as
+      | CustomerRow
+      | undefined;
+  }
+
+  byUuid(shopId: number, clientUuid: string): CustomerRow | undefined {
+    return this.db.prepare(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`).get(shopId, clientUuid) as
+      | CustomerRow
+      | undefined;
+  }
+
+  /** Must run inside a transaction (the change number is taken with the write). */
+  insert(shopId: number, input: CustomerInput, countryCode: string, now: string): CustomerRow {
+    const seq = nextChangeSeq(this.db);
+    const info = this.db
+      .prepare(
+        `INSERT INTO customers (shop_id, client_uuid, last_name, first_name, phone, phone_e164, whatsapp, email,
+           locality, city, address_details, birth_date, gender, notes, accepts_sms, accepts_whatsapp,
+           created_at, updated_at, change_seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        shopId,
+        input.client_uuid,
+        input.last_name,
+        input.first_name,
+        input.phone,
+        normalizePhone(input.phone, countryCode),
+        input.whatsapp,
+        input.email,
+        input.locality,
+        input.city,
+        input.address_details,
+        input.birth_date,
+        input.gender,
+        input.notes,
+        input.accepts_sms ? 1 : 0,
+        input.accepts_whatsapp ? 1 : 0,
+        now,
+        now,
+        seq,
+      );
+    return this.byId(shopId, Number(info.lastInsertRowid))!;
+  }
+
+  /** Must run inside a transaction. The client UUID never changes. */
+  update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): CustomerRow {
+    const seq = nextChangeSeq(this.db);
+    this.db
+      .prepare(
+        `UPDATE customers SET last_name = ?, first_name = ?, phone = ?, phone_e164 = ?, whatsapp = ?, email = ?,
+           locality = ?, city = ?, address_details = ?, birth_date = ?, gender = ?, notes = ?, accepts_sms = ?,
+           accepts_whatsapp = ?, updated_at = ?, change_seq = ?
+         WHERE shop_id = ? AND id = ?`,
+      )
+      .run(
+        input.last_name,
+        input.first_name,
+        input.phone,
+        normalizePhone(input.phone, countryCode),
+        input.whatsapp,
+        input.email,
+        input.locality,
+        input.city,
+        input.address_details,
+        input.birth_date,
+        input.gender,
+        input.notes,
+        input.accepts_sms ? 1 : 0,
+        input.accepts_whatsapp ? 1 : 0,
+        now,
+        seq,
+        shopId,
+        id,
+      );
+    return this.byId(shopId, id)!;
+  }
+
+  /** Marks the customer changed again so that the next pulls carry its current state. */
+  touch(shopId: number, id: number, now: string): void {
+    this.db
+      .prepare(`UPDATE customers SET updated_at = ?, change_seq = ? WHERE shop_id = ? AND id = ?`)
+      .run(now, nextChangeSeq(this.db), shopId, id);
+  }
+
+  /** Recounts the purchases of a customer; must run inside the purchase's transaction. */
+  refreshPurchaseFigures(shopId: number, id: number, now: string): void {
+    this.db
+      .prepare(
+        `UPDATE customers SET
+           purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
+           last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
+           updated_at = ?, change_seq = ?
+         WHERE shop_id = ? AND id = ?`,
+      )
+      .run(now, nextChangeSeq(this.db), shopId, id);
+  }
+
+  /**
+   * Deletes a customer as far as the phones are concerned: the row stays as a tombstone so
+   * that every phone's next pull learns of it. Returns false when there was nothing to delete.
+   */
+  softDelete(shopId: number, id: number, now: string): boolean {
+    return this.db.transaction(() => {
+      const info = this.db
+        .prepare(
+          `UPDATE customers SET deleted_at = ?, updated_at = ?, change_seq = ?
+           WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
+        )
+        .run(now, now, nextChangeSeq(this.db), shopId, id);
+      return info.changes === 1;
+    })();
+  }
+
+  /** Changes of one shop after `afterSeq`, oldest first; one more than asked tells whether more follow. */
+  changesSince(shopId: number, afterSeq: number, limit: number): CustomerRow[] {
+    return this.db
+      .prepare(`SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`)
+      .all(shopId, afterSeq, limit) as CustomerRow[];
+  }
+}

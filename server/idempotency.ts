@@ -1,0 +1,90 @@
+import type { ServerDatabase } from './database';
+import { HttpError } from './validation';
+
+export interface IdempotencyScope {
+  shopId: number;
+  userId: number;
+  key: string;
+  method: string;
+  path: string;
+}
+
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+}
+
+interface Row {
+  method: string;
+  path: string;
+  status: number | null;
+  body: string | null;
+}
+
+/** Longest key accepted; the app sends a UUID. */
+const MAX_KEY_LENGTH = 200;
+
+export function readIdempotencyKey(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value === undefined || value.trim() === '') return undefined;
+  const key = value.trim();
+  if (key.length > MAX_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(key)) {
+    throw new HttpError(400, "En-tete Idempotency-Key invalide.");
+  }
+  return key;
+}
+
+/**
+ * Remembers the first successful answer to each key of a user in a shop, so that a request
+ * repeated after a lost answer gets that answer again and acts only once. Keys of one user
+ * are invisible to every other user.
+ */
+export class IdempotencyStore {
+  constructor(private readonly db: ServerDatabase) {}
+
+  /**
+   * The stored answer for the key, or undefined when the key is new. A key already used for
+   * another request, or whose first request is still being handled, is refused with 409.
+   */
+  lookup(scope: IdempotencyScope): StoredAnswer | undefined {
+    const row = this.db
+      .prepare(`SELECT method, path, status, body FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ?`)
+      .get(scope.shopId, scope.userId, scope.key) as Row | undefined;
+    if (!row) return undefined;
+    if (row.method !== scope.method || row.path !== scope.path) {
+      throw new HttpError(409, 'Cette cle Idempotency-Key a deja servi pour une autre requete.');
+    }
+    if (row.status === null) {
+      throw new HttpError(409, 'Cette action est deja en cours de traitement. Reessayez dans un moment.');
+    }
+    return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
+  }
+
+  /** Records the answer; must run in the transaction of the work it answers. */
+  save(scope: IdempotencyScope, answer: StoredAnswer, now: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (shop_id, user_id, key) DO UPDATE SET status = excluded.status, body = excluded.body`,
+      )
+      .run(scope.shopId, scope.userId, scope.key, scope.method, scope.path, answer.status, JSON.stringify(answer.body), now);
+  }
+
+  /** Holds the key while work that cannot sit in one transaction (sending a message) is going on. */
+  reserve(scope: IdempotencyScope, now: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)`,
+      )
+      .run(scope.shopId, scope.userId, scope.key, scope.method, scope.path, now);
+  }
+
+  /** Frees a reserved key after a failure that changed nothing, so that a retry acts. */
+  release(scope: IdempotencyScope): void {
+    this.db
+      .prepare(`DELETE FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ? AND status IS NULL`)
+      .run(scope.shopId, scope.userId, scope.key);
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { CustomerResponse } from '../../src/data/api/protocol';
+import { ROUTE_PATTERNS } from '../../src/data/api/protocol';
+import type { ServerContext } from '../context';
+import { customerToApi, readCustomerInput } from '../customers';
+import { HttpError } from '../validation';
+import { answerOnce, callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send } from './shared';
+
+export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
+  app.post(ROUTE_PATTERNS.customers, async (request, reply) => {
+    const caller = callerOf(request);
+    const input = readCustomerInput(jsonObject(request.body), {
+      countryCode: caller.company.country_code,
+      today: ctx.today(),
+      requireUuid: true,
+    });
+    const answer = answerOnce(ctx, idempotencyScope(request), () => {
+      const existing = ctx.customers.byUuid(caller.shop.id, input.client_uuid);
+      if (existing) {
+        // A creation sent again after its answer was lost: the phone gets the customer it
+        // already made. A tombstone is numbered anew so the phone's next pull removes it.
+        if (existing.deleted_at) ctx.customers.touch(caller.shop.id, existing.id, ctx.nowIso());
+        const current = ctx.customers.byId(caller.shop.id, existing.id)!;
+        return { status: 200, body: { data: customerToApi(current) } satisfies CustomerResponse };
+      }
+      const created = ctx.customers.insert(caller.shop.id, input, caller.company.country_code, ctx.nowIso());
+      return { status: 201, body: { data: customerToApi(created) } satisfies CustomerResponse };
+    });
+    return send(reply, answer);
+  });
+
+  app.put(ROUTE_PATTERNS.customer, async (request, reply) => {
+    const caller = callerOf(request);
+    const id = pathId(request.params, CUSTOMER_NOT_FOUND);
+    const body = jsonObject(request.body);
+    const existing = ctx.customers.byId(caller.shop.id, id);
+    if (!existing || existing.deleted_at) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+    // The body repeats the customer's UUID, which never changes: it is ignored, so a change
+    // is never refused for it.
+    const input = readCustomerInput({ ...body, client_uuid: undefined }, {
+      countryCode: caller.company.country_code,
+      today: ctx.today(),
+      requireUuid: false,
+    });
+    const answer = answerOnce(ctx, idempotencyScope(request), () => {
+      const updated = ctx.customers.update(caller.shop.id, id, input, caller.company.country_code, ctx.nowIso());
+      return { status: 200, body: { data: customerToApi(updated) } satisfies CustomerResponse };
+    });
+    return send(reply, answer);
+  });
+}

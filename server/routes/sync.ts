@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { SyncQueryWire, SyncResponse } from '../../src/data/api/protocol';
+import { ROUTE_PATTERNS, SYNC_PAGE_LIMIT } from '../../src/data/api/protocol';
+import type { ServerContext } from '../context';
+import { customerToApi } from '../customers';
+import { instanceId } from '../database';
+import { decodeCursor, encodeCursor } from '../sync_cursor';
+import { isObject } from '../validation';
+import { callerOf } from './shared';
+
+export const MAX_SYNC_LIMIT = 1000;
+
+/** The page size asked for, brought into range: a bad value gets the usual page, never a refusal. */
+export function pageLimit(raw: unknown): number {
+  const n = typeof raw === 'string' && /^\d{1,7}$/.test(raw) ? Number(raw) : SYNC_PAGE_LIMIT;
+  return Math.min(Math.max(n, 1), MAX_SYNC_LIMIT);
+}
+
+export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
+  const instance = instanceId(ctx.db);
+  app.get(ROUTE_PATTERNS.sync, async (request, reply) => {
+    const caller = callerOf(request);
+    const query = (isObject(request.query) ? request.query : {}) as SyncQueryWire;
+    const since = typeof query.since === 'string' ? query.since : undefined;
+    const limit = pageLimit(query.limit);
+    const after = decodeCursor(since, instance);
+    // Read in one transaction so the page and the templates are one consistent picture.
+    const page = ctx.db.transaction(() => {
+      const rows = ctx.customers.changesSince(caller.shop.id, after, limit + 1);
+      return { rows, templates: ctx.templates.list(caller.shop.id) };
+    })();
+    const hasMore = page.rows.length > limit;
+    const rows = hasMore ? page.rows.slice(0, limit) : page.rows;
+    const last = rows.at(-1)?.change_seq ?? after;
+    const answer: SyncResponse = {
+      customers: rows.map(customerToApi),
+      templates: page.templates,
+      cursor: encodeCursor(instance, last),
+      has_more: hasMore,
+    };
+    return reply.code(200).send(answer);
+  });
+}

@@ -1,0 +1,95 @@
+import { addDays } from 'date-fns';
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from './context';
+import type { CustomerInput } from './customers';
+import { generatePassword } from './secrets';
+
+export const DEMO_TEMPLATES = [
+  {
+    name: 'Anniversaire',
+    type: 'birthday',
+    channel: 'sms',
+    body: "Joyeux anniversaire {prenom} ! Toute l'equipe de {boutique} vous offre 10 % sur votre prochain achat cette semaine.",
+  },
+  {
+    name: 'Nouvel arrivage',
+    type: 'promotion',
+    channel: 'sms',
+    body: 'Bonjour {prenom}, nouvel arrivage a {boutique} ! Passez nous voir, nous vous avons mis de cote des articles a votre taille.',
+  },
+  {
+    name: 'Merci',
+    type: 'thanks',
+    channel: 'whatsapp',
+    body: 'Merci pour votre achat, {prenom}. A tres bientot chez {boutique} !',
+  },
+] as const;
+
+/** Days from today of the seeded birthdays: two today, some in the coming week, the rest later. */
+const PEOPLE: [last: string, first: string | null, gender: 'f' | 'm' | null, locality: string, inDays: number | null, age: number][] = [
+  ['Kone', 'Awa', 'f', 'Cocody', 0, 29],
+  ['Traore', 'Moussa', 'm', 'Yopougon', 0, 41],
+  ['Kouassi', 'Adjoua', 'f', 'Marcory', 1, 35],
+  ['Bamba', 'Mariam', 'f', 'Cocody', 3, 23],
+  ['Yao', 'Konan', 'm', 'Treichville', 6, 52],
+  ['Diallo', 'Fatoumata', 'f', 'Plateau', 12, 31],
+  ['Ouattara', 'Salimata', 'f', 'Abobo', 40, 27],
+  ['Coulibaly', 'Ibrahim', 'm', 'Yopougon', 95, 38],
+  ['Gbagbo', 'Christelle', 'f', 'Riviera', 150, 44],
+  ['Toure', null, null, 'Adjame', null, 0],
+  ['Konate', 'Aminata', 'f', 'Cocody', 210, 19],
+  ['Ehui', 'Serge', 'm', 'Bingerville', 300, 60],
+];
+
+/** A birth date whose birthday falls `inDays` from `today`, `age` years ago, that exists in that year. */
+function birthDateFor(today: Date, inDays: number, age: number): string {
+  const next = addDays(today, inDays);
+  const month = next.getMonth() + 1;
+  const day = next.getDate();
+  let year = next.getFullYear() - age;
+  if (month === 2 && day === 29) while (!(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0))) year -= 1;
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+export interface SeededDemo {
+  email: string;
+  password: string;
+  generated: boolean;
+  shopId: number;
+}
+
+/** Fills an empty server with a demo shop so that the app has something to show. */
+export async function seedDemo(ctx: ServerContext, { email, password }: { email: string; password?: string | undefined }): Promise<SeededDemo> {
+  const now = ctx.nowIso();
+  const today = ctx.clock.now();
+  const secret = password ?? generatePassword();
+  const company = ctx.accounts.createCompany({ name: 'Maison Awa', countryCode: '225', currency: 'XOF' }, now);
+  const shop = ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
+  await ctx.accounts.createUser(
+    { shopId: shop.id, email, name: 'Awa Kone', role: 'manager', canManage: true, password: secret },
+    now,
+  );
+  ctx.db.transaction(() => {
+    for (const t of DEMO_TEMPLATES) ctx.templates.put(shop.id, t);
+    PEOPLE.forEach(([last, first, gender, locality, inDays, age], i) => {
+      const input: CustomerInput = {
+        client_uuid: randomUUID(),
+        last_name: last,
+        first_name: first,
+        phone: `07 08 12 34 ${String(10 + i).padStart(2, '0')}`,
+        whatsapp: i % 3 === 0 ? `05 06 12 34 ${String(10 + i).padStart(2, '0')}` : null,
+        email: null,
+        locality,
+        city: 'Abidjan',
+        address_details: null,
+        birth_date: inDays === null ? null : birthDateFor(today, inDays, age),
+        gender,
+        notes: i % 2 === 0 ? 'Taille M, aime les couleurs vives' : null,
+        accepts_sms: i !== 7,
+        accepts_whatsapp: i % 4 !== 1,
+      };
+      ctx.customers.insert(shop.id, input, company.country_code, now);
+    });
+  })();
+  return { email, password: secret, generated: password === undefined, shopId: shop.id };
+}
