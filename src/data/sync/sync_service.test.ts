@@ -1,0 +1,542 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../core/clock';
+import { FileNotReadableError } from '../../platform/files/file_store';
+import { ApiException, MESSAGE_PAS_DE_CONNEXION, SESSION_EXPIREE } from '../api/api_client';
+import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
+import { CustomerDao } from '../db/customer_dao';
+import {
+  customerCreatePayload,
+  customerUpdatePayload,
+  messageSendPayload,
+  OutboxDao,
+  OutboxKind,
+  purchaseCreatePayload,
+  type OutboxItem,
+} from '../db/outbox_dao';
+import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { Customer } from '../models/customer';
+import {
+  idempotencyKey,
+  MAX_PULL_PAGES,
+  MESSAGE_ATTENTE_CREATION,
+  SyncPhase,
+  SyncService,
+  SyncState,
+} from './sync_service';
+
+type PushOp = 'createCustomer' | 'updateCustomer' | 'createPurchase' | 'sendMessage';
+type Op = PushOp | 'sync';
+
+interface Call {
+  op: Op;
+  args: unknown[];
+  key: string | undefined;
+}
+
+type SyncAnswer = Record<string, unknown>;
+
+/**
+ * The server side of the seam. Every request is recorded before it is answered, so a failure
+ * scripted here can also stand for an answer lost after the server acted.
+ */
+class ScriptedServer {
+  readonly calls: Call[] = [];
+  nextCustomerId = 500;
+  /** Failures of the push requests, by their 1-based position among all push requests. */
+  private readonly pushFailures = new Map<number, unknown>();
+  private pushCount = 0;
+  /** Answers GET "/sync"; `page` counts from 1 across the whole test. */
+  pull: (query: Record<string, unknown>, page: number) => SyncAnswer | Promise<SyncAnswer> = () => ({ customers: [] });
+  private pullCount = 0;
+  /** Overrides one push operation (after it was recorded). */
+  readonly handlers: Partial<Record<PushOp, (...args: unknown[]) => unknown>> = {};
+
+  failPush(position: number, error: unknown): void {
+    this.pushFailures.set(position, error);
+  }
+
+  ops(): Op[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  of(op: Op): Call[] {
+    return this.calls.filter((c) => c.op === op);
+  }
+
+  private async push(op: PushOp, args: unknown[], options: ReplayOptions, answer: () => unknown): Promise<unknown> {
+    this.calls.push({ op, args, key: options.idempotencyKey });
+    this.pushCount += 1;
+    const failure = this.pushFailures.get(this.pushCount);
+    if (failure !== undefined) throw failure;
+    const handler = this.handlers[op];
+    return handler ? handler(...args) : answer();
+  }
+
+  get api(): TirokoApi {
+    const api = {
+      createCustomer: (payload: Record<string, unknown>, options: ReplayOptions = {}) =>
+        this.push('createCustomer', [payload], options, () =>
+          new Customer({
+            id: this.nextCustomerId++,
+            clientUuid: String(payload['client_uuid']),
+            lastName: String(payload['last_name']),
+            phone: String(payload['phone']),
+            synced: true,
+          }),
+        ),
+      updateCustomer: (id: number, payload: Record<string, unknown>, options: ReplayOptions = {}) =>
+        this.push('updateCustomer', [id, payload], options, () =>
+          new Customer({ id, clientUuid: String(payload['client_uuid']), lastName: 'x', phone: 'x', synced: true }),
+        ),
+      createPurchase: (customerId: number, fields: unknown, photos: unknown, options: ReplayOptions = {}) =>
+        this.push('createPurchase', [customerId, fields, photos], options, () => ({})),
+      sendMessage: (customerId: number, body: string, channel: string, options: ReplayOptions = {}) =>
+        this.push('sendMessage', [customerId, body, channel], options, () => undefined),
+      client: {
+        get: async (path: string, query: Record<string, unknown>) => {
+          this.calls.push({ op: 'sync', args: [path, { ...query }], key: undefined });
+          this.pullCount += 1;
+          return this.pull(query, this.pullCount);
+        },
+      },
+    };
+    return api as unknown as TirokoApi;
+  }
+}
+
+const serverCustomer = (overrides: Record<string, unknown> = {}) => ({
+  id: 1,
+  client_uuid: 'uuid-server',
+  last_name: 'Serveur',
+  phone: '0700000000',
+  accepts_sms: true,
+  accepts_whatsapp: true,
+  ...overrides,
+});
+
+let test: TestDatabase;
+let clock: FixedClock;
+let customers: CustomerDao;
+let outbox: OutboxDao;
+let server: ScriptedServer;
+let sync: SyncService;
+let states: SyncState[];
+
+beforeEach(async () => {
+  test = await openTestDatabase();
+  clock = new FixedClock('2026-12-20T10:00:00');
+  customers = new CustomerDao(test.db, clock);
+  outbox = new OutboxDao(test.db, clock);
+  server = new ScriptedServer();
+  sync = new SyncService(server.api, customers, outbox, test.db, clock);
+  states = [];
+  sync.onChanged.listen((state) => states.push(state));
+});
+
+afterEach(async () => {
+  sync.dispose();
+  await test.dispose();
+});
+
+async function sql(statement: string, args: (string | number | null)[] = []) {
+  const db = await test.db.instance();
+  return db.query(statement, args);
+}
+
+function queueMessage(customerId: number | null, body: string, customerUuid = 'uuid-c') {
+  return outbox.enqueue(
+    OutboxKind.messageSend,
+    messageSendPayload({ customer_id: customerId, customer_uuid: customerUuid, body, channel: 'sms' }),
+    customerUuid,
+  );
+}
+
+function queuePurchase(customerId: number | null, photos: string[], extra: { label?: string | null; amount?: number | null } = {}) {
+  return outbox.enqueue(
+    OutboxKind.purchaseCreate,
+    purchaseCreatePayload({
+      client_uuid: `p-${photos.length}-${extra.label ?? ''}`,
+      customer_id: customerId,
+      customer_uuid: 'uuid-c',
+      label: extra.label ?? null,
+      amount: extra.amount ?? null,
+      purchased_at: '2026-12-19',
+      photos,
+    }),
+    'uuid-c',
+  );
+}
+
+const summary = (items: OutboxItem[]) => items.map((i) => ({ body: i.payload['body'], attempts: i.attempts, lastError: i.lastError }));
+
+describe('SyncState', () => {
+  const failed = new SyncState({ phase: SyncPhase.failed, pending: 4, lastSyncAt: new Date('2026-12-20T09:00:00'), error: 'boom' });
+
+  it.each([
+    { changes: {}, expected: { phase: 'failed', pending: 4, error: undefined } },
+    { changes: { pending: 0 }, expected: { phase: 'failed', pending: 0, error: undefined } },
+    { changes: { phase: SyncPhase.pushing }, expected: { phase: 'pushing', pending: 4, error: undefined } },
+    { changes: { error: 'autre' }, expected: { phase: 'failed', pending: 4, error: 'autre' } },
+  ])('copyWith($changes) keeps lastSyncAt and clears the error unless given', ({ changes, expected }) => {
+    const copy = failed.copyWith(changes);
+    expect(copy).toMatchObject(expected);
+    expect(copy.lastSyncAt).toEqual(failed.lastSyncAt);
+  });
+
+  it.each([
+    [SyncPhase.idle, false],
+    [SyncPhase.pushing, true],
+    [SyncPhase.pulling, true],
+    [SyncPhase.done, false],
+    [SyncPhase.failed, false],
+  ])('is running in the phase %s: %s', (phase, running) => {
+    expect(new SyncState({ phase, pending: 0 }).isRunning).toBe(running);
+  });
+});
+
+describe('SyncService run', () => {
+  it('starts idle, then announces pushing, pulling and done, and records the end', async () => {
+    expect(sync.state).toEqual(SyncState.initial);
+    await queueMessage(3, 'a');
+    server.failPush(1, new ApiException('refus', { statusCode: 409 }));
+    await sync.run();
+    expect(states.map((s) => s.phase)).toEqual(['pushing', 'pulling', 'done']);
+    expect(sync.state).toEqual(new SyncState({ phase: SyncPhase.done, pending: 1, lastSyncAt: clock.now() }));
+    expect(await test.db.getMeta('last_sync_at')).toBe('2026-12-20T10:00:00.000');
+  });
+
+  it('does not start a second run while one is going', async () => {
+    await queueMessage(3, 'a');
+    let firstEnded = false;
+    const first = sync.run().then(() => (firstEnded = true));
+    await sync.run();
+    expect(firstEnded).toBe(false);
+    await first;
+    expect(server.ops()).toEqual(['sendMessage', 'sync']);
+    expect(states.map((s) => s.phase)).toEqual(['pushing', 'pulling', 'done']);
+  });
+
+  it('runs again after a failed run', async () => {
+    server.pull = (_query, page) => (page === 1 ? { customers: 'pas une liste' } : { customers: [] });
+    await sync.run();
+    expect(sync.state.phase).toBe('failed');
+    await sync.run();
+    expect(sync.state.phase).toBe('done');
+  });
+
+  it('after a failed run, refreshPending keeps the phase and removes the error', async () => {
+    server.pull = () => {
+      throw SESSION_EXPIREE;
+    };
+    await sync.run();
+    expect(sync.state).toMatchObject({ phase: 'failed', error: SESSION_EXPIREE.message });
+    await queueMessage(3, 'later');
+    await sync.refreshPending();
+    expect(sync.state).toMatchObject({ phase: 'failed', pending: 1, error: undefined });
+    expect(states.at(-1)).toBe(sync.state);
+  });
+
+  it('stops announcing once disposed', async () => {
+    sync.dispose();
+    await sync.run();
+    expect(states).toEqual([]);
+    expect(sync.state.phase).toBe('done');
+  });
+});
+
+describe('SyncService push', () => {
+  it('keeps the rest of the outbox when the network fails on the third of five actions, and still pulls', async () => {
+    for (const body of ['m1', 'm2', 'm3', 'm4', 'm5']) await queueMessage(3, body);
+    server.failPush(3, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(['m1', 'm2', 'm3']);
+    expect(server.ops().at(-1)).toBe('sync');
+    expect(summary(await outbox.all())).toEqual([
+      { body: 'm3', attempts: 1, lastError: MESSAGE_PAS_DE_CONNEXION },
+      { body: 'm4', attempts: 0, lastError: undefined },
+      { body: 'm5', attempts: 0, lastError: undefined },
+    ]);
+    expect((await outbox.due()).map((i) => i.payload['body'])).toEqual(['m4', 'm5']);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 3 });
+  });
+
+  it.each([
+    { refusal: '422', error: new ApiException('Le telephone est invalide.', { statusCode: 422 }), attempts: 0, kept: true },
+    { refusal: '422', error: new ApiException('Le telephone est invalide.', { statusCode: 422 }), attempts: 1, kept: true },
+    { refusal: '422', error: new ApiException('Le telephone est invalide.', { statusCode: 422 }), attempts: 2, kept: true },
+    { refusal: '422', error: new ApiException('Le telephone est invalide.', { statusCode: 422 }), attempts: 3, kept: false },
+    { refusal: '422', error: new ApiException('Le telephone est invalide.', { statusCode: 422 }), attempts: 7, kept: false },
+    { refusal: '404', error: new ApiException('Client introuvable.', { statusCode: 404 }), attempts: 3, kept: true },
+    { refusal: '500', error: new ApiException('Connexion impossible. Reessayez dans un moment.'), attempts: 5, kept: true },
+  ])('a $refusal refusal after $attempts failures: kept $kept, and the push goes on', async ({ error, attempts, kept }) => {
+    await queueMessage(3, 'refused');
+    await queueMessage(3, 'next');
+    await sql('UPDATE outbox SET attempts = ?', [attempts]);
+    server.failPush(1, error);
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(['refused', 'next']);
+    expect(summary(await outbox.all())).toEqual(
+      kept ? [{ body: 'refused', attempts: attempts + 1, lastError: error.message }] : [],
+    );
+    expect(sync.state.phase).toBe('done');
+  });
+
+  it('reschedules every action and fails the run when every request answers 401', async () => {
+    const c = makeCustomer();
+    await customers.upsert(c);
+    await outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(c), c.clientUuid);
+    await queueMessage(3, 'm');
+    await queuePurchase(3, []);
+    for (let i = 1; i <= 3; i++) server.failPush(i, SESSION_EXPIREE);
+    server.pull = () => {
+      throw SESSION_EXPIREE;
+    };
+    await sync.run();
+    const items = await outbox.all();
+    expect(items.map((i) => [i.kind, i.attempts, i.lastError])).toEqual([
+      ['customer.create', 1, 'Session expiree. Reconnectez-vous.'],
+      ['message.send', 1, 'Session expiree. Reconnectez-vous.'],
+      ['purchase.create', 1, 'Session expiree. Reconnectez-vous.'],
+    ]);
+    expect(sync.state).toMatchObject({ phase: 'failed', pending: 3, error: 'Session expiree. Reconnectez-vous.' });
+    expect(sync.state.lastSyncAt).toBeUndefined();
+  });
+
+  it('sends a customer created then changed offline in two runs, with the waiting actions', async () => {
+    const created = makeCustomer({ lastName: 'Kone', synced: false });
+    await customers.upsert(created);
+    await outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(created), created.clientUuid);
+    const edited = created.copyWith({ firstName: 'Awa' });
+    await customers.upsert(edited);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(edited), created.clientUuid);
+    await queueMessage(null, 'Bonjour', created.clientUuid);
+    server.nextCustomerId = 42;
+
+    await sync.run();
+    expect(server.ops()).toEqual(['createCustomer', 'sync']);
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 42, synced: true, firstName: 'Awa' });
+    const waiting = await outbox.all();
+    expect(waiting.map((i) => [i.kind, i.attempts, i.lastError])).toEqual([
+      ['customer.update', 1, MESSAGE_ATTENTE_CREATION],
+      ['message.send', 1, MESSAGE_ATTENTE_CREATION],
+    ]);
+    expect(waiting.map((i) => i.payload['id'] ?? i.payload['customer_id'])).toEqual([42, 42]);
+
+    clock.advance(61_000);
+    await sync.run();
+    const update = server.of('updateCustomer')[0];
+    expect(update?.args[0]).toBe(42);
+    expect(update?.args[1]).toMatchObject({ first_name: 'Awa', id: 42 });
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[42, 'Bonjour', 'sms']]);
+    expect(await outbox.count()).toBe(0);
+    expect(server.calls.filter((c) => c.op !== 'sync').every((c) => typeof c.key === 'string' && c.key !== '')).toBe(true);
+  });
+
+  it('sends only the purchase fields that have a value, in order, with the photo paths', async () => {
+    await queuePurchase(9, ['photos/a.jpg', 'photos/b.jpg'], { label: null, amount: 15000 });
+    await sync.run();
+    const [customerId, fields, photos] = server.of('createPurchase')[0]?.args ?? [];
+    expect(customerId).toBe(9);
+    expect(Object.entries(fields as object)).toEqual([
+      ['client_uuid', 'p-2-'],
+      ['amount', 15000],
+      ['purchased_at', '2026-12-19'],
+    ]);
+    expect(photos).toEqual(['photos/a.jpg', 'photos/b.jpg']);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('sends a message without channel as an SMS', async () => {
+    await outbox.enqueue(OutboxKind.messageSend, { customer_id: 5, customer_uuid: 'u', body: 'Salut' }, 'u');
+    await sync.run();
+    expect(server.of('sendMessage')[0]?.args).toEqual([5, 'Salut', 'sms']);
+  });
+
+  it('removes an action of an unknown kind without any request', async () => {
+    await outbox.enqueue('customer.merge', { a: 1 }, 'u');
+    await queueMessage(3, 'after');
+    await sync.run();
+    expect(server.ops()).toEqual(['sendMessage', 'sync']);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('reports a purchase whose photo is gone on that action and goes on with the next ones', async () => {
+    await queuePurchase(9, ['photos/x.jpg'], { label: 'Robe' });
+    await queueMessage(3, 'after');
+    server.handlers.createPurchase = () => {
+      throw new FileNotReadableError('photos/x.jpg');
+    };
+    await sync.run();
+    const items = await outbox.all();
+    expect(items.map((i) => [i.kind, i.attempts, i.lastError])).toEqual([
+      ['purchase.create', 1, 'Photo introuvable : photos/x.jpg'],
+    ]);
+    expect(server.of('sendMessage')).toHaveLength(1);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 1 });
+  });
+
+  it('fails the run on an answer of unexpected shape and leaves that action first in line', async () => {
+    const c = makeCustomer();
+    await outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(c), c.clientUuid);
+    await queueMessage(3, 'behind');
+    server.handlers.createCustomer = () => {
+      throw new TypeError('Reponse inattendue du serveur : "data" devrait etre un objet.');
+    };
+    await sync.run();
+    expect(server.ops()).toEqual(['createCustomer']);
+    expect(sync.state).toMatchObject({
+      phase: 'failed',
+      pending: 0,
+      error: 'TypeError: Reponse inattendue du serveur : "data" devrait etre un objet.',
+    });
+    const [first, second] = await outbox.due();
+    expect([first?.kind, first?.attempts, second?.payload['body']]).toEqual(['customer.create', 0, 'behind']);
+  });
+
+  it('sends the same idempotency key on every retry of an action, and another one for each action', async () => {
+    await queueMessage(3, 'lost answer');
+    await queueMessage(3, 'other');
+    // The server got the first message, but its answer never came back.
+    server.failPush(1, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run();
+    clock.advance(61_000);
+    await sync.run();
+    const keys = server.of('sendMessage').map((c) => [c.args[1], c.key]);
+    expect(keys.map(([body]) => body)).toEqual(['lost answer', 'lost answer', 'other']);
+    expect(keys[0]?.[1]).toBeDefined();
+    expect(keys[1]?.[1]).toBe(keys[0]?.[1]);
+    expect(keys[2]?.[1]).not.toBe(keys[0]?.[1]);
+  });
+
+  it('keeps the idempotency key of an action whose payload was completed with the server id', async () => {
+    const c = makeCustomer();
+    await customers.upsert(c);
+    await outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(c), c.clientUuid);
+    await queueMessage(null, 'waits', c.clientUuid);
+    const before = (await outbox.all())[1];
+    await sync.run();
+    clock.advance(61_000);
+    await sync.run();
+    expect(before && server.of('sendMessage')[0]?.key).toBe(before && idempotencyKey(before));
+  });
+
+  it.each([
+    { name: 'queuing time', a: { id: 1, entityUuid: 'u', createdAt: '2026-12-20T10:00:00.000' }, b: { id: 1, entityUuid: 'u', createdAt: '2026-12-20T10:00:00.001' } },
+    { name: 'row id', a: { id: 1, entityUuid: 'u', createdAt: 't' }, b: { id: 2, entityUuid: 'u', createdAt: 't' } },
+    { name: 'customer', a: { id: 1, entityUuid: 'u', createdAt: 't' }, b: { id: 1, entityUuid: 'v', createdAt: 't' } },
+  ])('tells two actions apart by their $name', ({ a, b }) => {
+    expect(idempotencyKey(a)).not.toBe(idempotencyKey(b));
+    expect(idempotencyKey(a)).toMatch(/^[\x21-\x7e]{1,200}$/);
+  });
+});
+
+describe('SyncService pull', () => {
+  it('stops after the page bound and resumes from the last saved cursor', async () => {
+    server.pull = (_query, page) => ({ customers: [], cursor: `c${page}`, has_more: true });
+    await sync.run();
+    const queries = server.of('sync').map((c) => c.args[1]);
+    expect(queries).toHaveLength(MAX_PULL_PAGES);
+    expect(queries[0]).toEqual({ limit: 500 });
+    expect(queries[1]).toEqual({ limit: 500, since: 'c1' });
+    expect(await test.db.getMeta('sync_cursor')).toBe('c20');
+    expect(sync.state.phase).toBe('done');
+
+    server.pull = () => ({ customers: [], cursor: 'c21', has_more: false });
+    await sync.run();
+    expect(server.of('sync').slice(MAX_PULL_PAGES).map((c) => c.args[1])).toEqual([{ limit: 500, since: 'c20' }]);
+  });
+
+  it('asks the first page without "since" on a full pull, even with a stored cursor', async () => {
+    await test.db.setMeta('sync_cursor', 'old');
+    await sync.run({ full: true });
+    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500 }]);
+  });
+
+  it('keeps the pages applied before a failing page, and resumes after them', async () => {
+    server.pull = (_query, page) => {
+      if (page === 3) throw new ApiException('Erreur serveur (409).', { statusCode: 409 });
+      return { customers: [serverCustomer({ id: page, client_uuid: `s${page}` })], cursor: `c${page}`, has_more: true };
+    };
+    await sync.run();
+    expect(sync.state).toMatchObject({ phase: 'failed', error: 'Erreur serveur (409).' });
+    expect(await customers.count()).toBe(2);
+    expect(await test.db.getMeta('sync_cursor')).toBe('c2');
+
+    server.pull = () => ({ customers: [], has_more: false });
+    await sync.run();
+    expect(server.of('sync').at(-1)?.args[1]).toEqual({ limit: 500, since: 'c2' });
+  });
+
+  it('asks the page after one without a cursor without "since", keeping the stored cursor', async () => {
+    await test.db.setMeta('sync_cursor', 'kept');
+    server.pull = (_query, page) => (page === 1 ? { customers: [], cursor: null, has_more: true } : { customers: [] });
+    await sync.run();
+    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500, since: 'kept' }, { limit: 500 }]);
+    expect(await test.db.getMeta('sync_cursor')).toBe('kept');
+  });
+
+  it("leaves a customer with unsent changes alone, replaces a synced one and adds new ones", async () => {
+    const unsent = makeCustomer({ lastName: 'Local A', synced: false });
+    const synced = makeCustomer({ lastName: 'Local B', id: 2, synced: true });
+    await customers.upsertMany([unsent, synced]);
+    server.pull = () => ({
+      customers: [
+        serverCustomer({ id: 1, client_uuid: unsent.clientUuid, last_name: 'Serveur A' }),
+        serverCustomer({ id: 2, client_uuid: synced.clientUuid, last_name: 'Serveur B' }),
+        serverCustomer({ id: 3, client_uuid: 'nouveau', last_name: 'Serveur C' }),
+      ],
+    });
+    await sync.run();
+    expect(await customers.findByUuid(unsent.clientUuid)).toMatchObject({ lastName: 'Local A', synced: false });
+    expect(await customers.findByUuid(synced.clientUuid)).toMatchObject({ lastName: 'Serveur B', synced: true });
+    expect(await customers.findByUuid('nouveau')).toMatchObject({ lastName: 'Serveur C', id: 3, synced: true });
+  });
+
+  it('deletes every local row of a deleted server id, unsent changes included, and ignores one without id', async () => {
+    await customers.upsertMany([
+      makeCustomer({ id: 7, synced: true }),
+      makeCustomer({ id: 7, synced: false }),
+      makeCustomer({ id: 8, synced: true }),
+    ]);
+    server.pull = () => ({
+      customers: [
+        { id: 7, deleted_at: '2026-12-19T08:00:00Z' },
+        { client_uuid: 'x', deleted_at: '2026-12-19T08:00:00Z' },
+        { id: '8', deleted_at: 'yes' },
+      ],
+    });
+    await sync.run();
+    expect((await sql('SELECT id FROM customers')).map((r) => r['id'])).toEqual([8]);
+    expect(sync.state.phase).toBe('done');
+  });
+
+  describe('templates', () => {
+    const template = (id: number, name: string) => ({ id, name, type: 'promo', channel: 'sms', body: `Bonjour {prenom} ${name}` });
+
+    beforeEach(async () => {
+      const db = await test.db.instance();
+      await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (1, 'Ancien', 'promo', 'sms', 'x')");
+    });
+
+    const names = async () => (await sql('SELECT name FROM templates ORDER BY id')).map((r) => r['name']);
+
+    it.each([
+      { name: 'missing', templates: undefined, expected: ['Ancien'] },
+      { name: 'null', templates: null, expected: ['Ancien'] },
+      { name: 'empty', templates: [], expected: ['Ancien'] },
+      { name: 'two new ones', templates: [template(5, 'Noel'), template(6, 'Anniversaire')], expected: ['Noel', 'Anniversaire'] },
+    ])('a $name list leaves $expected', async ({ templates, expected }) => {
+      server.pull = () => ({ customers: [], ...(templates === undefined ? {} : { templates }) });
+      await sync.run();
+      expect(await names()).toEqual(expected);
+      expect(sync.state.phase).toBe('done');
+    });
+
+    it('keeps the previous templates when the new list repeats an id', async () => {
+      server.pull = () => ({ customers: [], templates: [template(5, 'A'), template(5, 'B')] });
+      await sync.run();
+      expect(await names()).toEqual(['Ancien']);
+      expect(sync.state.phase).toBe('failed');
+    });
+  });
+});

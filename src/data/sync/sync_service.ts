@@ -1,0 +1,358 @@
+import type { Clock } from '../../core/clock';
+import { formatLocalIso } from '../../core/dates';
+import { EventStream } from '../../core/events';
+import { FileNotReadableError } from '../../platform/files/file_store';
+import type { SqlStatement } from '../../platform/sql/driver';
+import { insertStatement } from '../../platform/sql/statements';
+import { ApiException } from '../api/api_client';
+import { PATHS, SYNC_PAGE_LIMIT } from '../api/protocol';
+import type { TirokoApi } from '../api/tiroko_api';
+import type { AppDatabase } from '../db/app_database';
+import type { CustomerDao } from '../db/customer_dao';
+import { OutboxKind, type OutboxDao, type OutboxItem } from '../db/outbox_dao';
+import { Customer } from '../models/customer';
+
+export const SyncPhase = {
+  /** No run since the process started. */
+  idle: 'idle',
+  pushing: 'pushing',
+  pulling: 'pulling',
+  /** The last run ended without a failure. */
+  done: 'done',
+  /** The last run ended with a failure; `error` says which. */
+  failed: 'failed',
+} as const;
+export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
+
+export interface SyncStateFields {
+  phase: SyncPhase;
+  pending: number;
+  lastSyncAt?: Date;
+  error?: string;
+}
+
+/** What the sync engine last announced. Immutable: changes go through `copyWith`. */
+export class SyncState {
+  readonly phase: SyncPhase;
+  /** Actions in the outbox, due or not, when this value was made. */
+  readonly pending: number;
+  /** End of the last successful run of this process. */
+  readonly lastSyncAt: Date | undefined;
+  readonly error: string | undefined;
+
+  static readonly initial = new SyncState({ phase: SyncPhase.idle, pending: 0 });
+
+  constructor(fields: SyncStateFields) {
+    this.phase = fields.phase;
+    this.pending = fields.pending;
+    this.lastSyncAt = fields.lastSyncAt === undefined ? undefined : new Date(fields.lastSyncAt.getTime());
+    this.error = fields.error;
+    Object.freeze(this);
+  }
+
+  /** A run is going exactly while the engine pushes or pulls. */
+  get isRunning(): boolean {
+    return this.phase === SyncPhase.pushing || this.phase === SyncPhase.pulling;
+  }
+
+  /**
+   * `phase` and `pending` keep their value when not given and `lastSyncAt` is always kept; the
+   * error is the one given, so every copy without an error clears the previous one.
+   */
+  copyWith(changes: { phase?: SyncPhase; pending?: number; error?: string } = {}): SyncState {
+    return new SyncState({
+      phase: changes.phase ?? this.phase,
+      pending: changes.pending ?? this.pending,
+      lastSyncAt: this.lastSyncAt,
+      error: changes.error,
+    });
+  }
+}
+
+/** Most pages fetched by one pull; the rest waits for the next run, from the saved cursor. */
+export const MAX_PULL_PAGES = 20;
+/** Attempts (failures before this try) from which a 422 drops the action instead of retrying it. */
+const DROP_422_AFTER_ATTEMPTS = 3;
+
+export const MESSAGE_ATTENTE_CREATION = 'En attente de la creation du client.';
+
+export function photoIntrouvable(path: string): string {
+  return `Photo introuvable : ${path}`;
+}
+
+const PURCHASE_FIELDS = ['client_uuid', 'label', 'amount', 'purchased_at', 'notes'] as const;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A payload value that must be an integer or absent; anything else is a broken payload. */
+function optionalInteger(payload: Json, key: string, item: OutboxItem): number | undefined {
+  const value = payload[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Action ${item.id} (${item.kind}) : "${key}" devrait etre un entier`);
+  }
+  return value;
+}
+
+function requiredText(payload: Json, key: string, item: OutboxItem): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw new TypeError(`Action ${item.id} (${item.kind}) : "${key}" devrait etre un texte`);
+  return value;
+}
+
+/**
+ * The key the server uses to recognise a replay of the same action. It is made only of what the
+ * outbox row never changes (its id, queuing time and customer), so every retry of an action
+ * sends the same key while two actions, even of two phones or two installs, never share one.
+ */
+export function idempotencyKey(item: Pick<OutboxItem, 'id' | 'entityUuid'> & { createdAt?: string }): string {
+  return `outbox:${item.entityUuid ?? '-'}:${item.id}:${item.createdAt ?? '-'}`;
+}
+
+/**
+ * Brings the phone and the server into agreement: pushes the due outbox actions, then pulls the
+ * server's changes since the stored cursor. Runs never overlap and never raise for a failure of
+ * the server or the network: those end the run in the phase `failed`.
+ */
+export class SyncService {
+  private current: SyncState = SyncState.initial;
+  private readonly changes = new EventStream<SyncState>();
+  private running = false;
+  private disposed = false;
+
+  /** Every state announced from now on (read `state` first for the current one). */
+  readonly onChanged: Pick<EventStream<SyncState>, 'listen'> = this.changes;
+
+  constructor(
+    private readonly api: TirokoApi,
+    private readonly customers: CustomerDao,
+    private readonly outbox: OutboxDao,
+    private readonly database: AppDatabase,
+    private readonly clock: Clock,
+  ) {}
+
+  get state(): SyncState {
+    return this.current;
+  }
+
+  /**
+   * One synchronisation; completes when it has ended. A start while a run is going returns at
+   * once without emitting anything.
+   */
+  async run({ full = false }: { full?: boolean } = {}): Promise<void> {
+    // Tested and set before the first await, so two starts in the same turn cannot both run.
+    if (this.running) return;
+    this.running = true;
+    try {
+      try {
+        this._emit(this.current.copyWith({ phase: SyncPhase.pushing }));
+        await this._push();
+        this._emit(this.current.copyWith({ phase: SyncPhase.pulling }));
+        await this._pull(full);
+        await this.database.setMeta('last_sync_at', formatLocalIso(this.clock.now()));
+        const pending = await this.outbox.count();
+        this._emit(new SyncState({ phase: SyncPhase.done, pending, lastSyncAt: this.clock.now() }));
+      } catch (error) {
+        if (error instanceof ApiException) {
+          const pending = await this.outbox.count();
+          this._emit(this.current.copyWith({ phase: SyncPhase.failed, pending, error: error.message }));
+        } else {
+          this._emit(this.current.copyWith({ phase: SyncPhase.failed, error: String(error) }));
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Counts the outbox and announces it (clearing a stored error); used instead of a run while offline. */
+  async refreshPending(): Promise<void> {
+    const pending = await this.outbox.count();
+    this._emit(this.current.copyWith({ pending }));
+  }
+
+  /** Stops announcing states; the state itself still follows later runs. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  _emit(state: SyncState): void {
+    this.current = state;
+    if (!this.disposed) this.changes.emit(state);
+  }
+
+  async _push(): Promise<void> {
+    const items = await this.outbox.due();
+    for (const item of items) {
+      try {
+        await this._pushOne(item);
+      } catch (error) {
+        if (error instanceof ApiException) {
+          if (error.isNetwork) {
+            await this.outbox.reportFailure(item, error.message);
+            return;
+          }
+          if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
+            await this.outbox.remove(item.id);
+          } else {
+            await this.outbox.reportFailure(item, error.message);
+          }
+          continue;
+        }
+        // A photo removed from the phone can never be sent: left unchanged, its action would fail
+        // every run and hold back everything queued after it.
+        if (error instanceof FileNotReadableError && item.kind === OutboxKind.purchaseCreate) {
+          await this.outbox.reportFailure(item, photoIntrouvable(error.path));
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  private async _pushOne(item: OutboxItem): Promise<void> {
+    switch (item.kind) {
+      case OutboxKind.customerCreate:
+        return this._pushCustomerCreation(item);
+      case OutboxKind.customerUpdate:
+        return this._pushCustomerUpdate(item);
+      case OutboxKind.purchaseCreate:
+        return this._pushPurchase(item);
+      case OutboxKind.messageSend:
+        return this._pushMessage(item);
+      default:
+        await this.outbox.remove(item.id);
+    }
+  }
+
+  async _pushCustomerCreation(item: OutboxItem): Promise<void> {
+    const created = await this.api.createCustomer(item.payload, { idempotencyKey: idempotencyKey(item) });
+    if (created.id !== undefined && item.entityUuid) {
+      await this.customers.markSynced(item.entityUuid, created.id);
+      await this.outbox.resolveCustomerId(item.entityUuid, created.id);
+    }
+    await this.outbox.remove(item.id);
+  }
+
+  async _pushCustomerUpdate(item: OutboxItem): Promise<void> {
+    const id = optionalInteger(item.payload, 'id', item);
+    if (id === undefined) {
+      await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+      return;
+    }
+    await this.api.updateCustomer(id, item.payload, { idempotencyKey: idempotencyKey(item) });
+    if (item.entityUuid) await this.customers.markSynced(item.entityUuid, id);
+    await this.outbox.remove(item.id);
+  }
+
+  async _pushPurchase(item: OutboxItem): Promise<void> {
+    const payload = item.payload;
+    const customerId = optionalInteger(payload, 'customer_id', item);
+    if (customerId === undefined) {
+      await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+      return;
+    }
+    const rawPhotos = payload['photos'] ?? [];
+    if (!Array.isArray(rawPhotos) || !rawPhotos.every((p): p is string => typeof p === 'string')) {
+      throw new TypeError(`Action ${item.id} (${item.kind}) : "photos" devrait etre une liste de chemins`);
+    }
+    const fields: Record<string, string | number> = {};
+    for (const key of PURCHASE_FIELDS) {
+      const value = payload[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string' && typeof value !== 'number') {
+        throw new TypeError(`Action ${item.id} (${item.kind}) : "${key}" devrait etre un texte ou un nombre`);
+      }
+      fields[key] = value;
+    }
+    await this.api.createPurchase(customerId, fields, rawPhotos, { idempotencyKey: idempotencyKey(item) });
+    await this.outbox.remove(item.id);
+  }
+
+  async _pushMessage(item: OutboxItem): Promise<void> {
+    const payload = item.payload;
+    const customerId = optionalInteger(payload, 'customer_id', item);
+    if (customerId === undefined) {
+      await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+      return;
+    }
+    const body = requiredText(payload, 'body', item);
+    const channel = payload['channel'] === undefined || payload['channel'] === null ? 'sms' : requiredText(payload, 'channel', item);
+    await this.api.sendMessage(customerId, body, channel, { idempotencyKey: idempotencyKey(item) });
+    await this.outbox.remove(item.id);
+  }
+
+  async _pull(full: boolean): Promise<void> {
+    let cursor: string | undefined = full ? undefined : await this.database.getMeta('sync_cursor');
+    for (let page = 1; page <= MAX_PULL_PAGES; page++) {
+      const query: Record<string, string | number> = { limit: SYNC_PAGE_LIMIT };
+      if (cursor !== undefined) query['since'] = cursor;
+      const answer = await this.api.client.get(PATHS.sync, query);
+
+      const customers = answer['customers'];
+      if (!Array.isArray(customers)) throw new TypeError('Reponse de synchronisation inattendue : "customers" devrait etre une liste');
+      const kept: Customer[] = [];
+      for (const entry of customers) {
+        if (!isObject(entry)) throw new TypeError('Reponse de synchronisation inattendue : client qui n\'est pas un objet');
+        const deletedAt = entry['deleted_at'];
+        if (deletedAt !== undefined && deletedAt !== null) {
+          const id = entry['id'];
+          if (typeof id === 'number' && Number.isInteger(id)) await this.customers.deleteByServerId(id);
+          continue;
+        }
+        const customer = Customer.fromApi(entry);
+        if (customer.clientUuid !== '') {
+          // The phone's own changes win until the server has accepted them.
+          const local = await this.customers.findByUuid(customer.clientUuid);
+          if (local && !local.synced) continue;
+        }
+        kept.push(customer);
+      }
+      await this.customers.upsertMany(kept);
+      await this._saveTemplates(answer['templates']);
+
+      const next = answer['cursor'];
+      if (next !== undefined && next !== null && typeof next !== 'string') {
+        throw new TypeError('Reponse de synchronisation inattendue : "cursor" devrait etre un texte');
+      }
+      if (typeof next === 'string') await this.database.setMeta('sync_cursor', next);
+      cursor = next ?? undefined;
+
+      if (answer['has_more'] !== true) return;
+    }
+  }
+
+  /** Replaces every template in one transaction; an absent or empty list keeps the stored ones. */
+  async _saveTemplates(templates: unknown): Promise<void> {
+    if (templates === undefined || templates === null) return;
+    if (!Array.isArray(templates)) throw new TypeError('Reponse de synchronisation inattendue : "templates" devrait etre une liste');
+    if (templates.length === 0) return;
+    const statements: SqlStatement[] = [{ sql: 'DELETE FROM templates' }];
+    for (const template of templates) {
+      if (!isObject(template)) throw new TypeError('Reponse de synchronisation inattendue : modele qui n\'est pas un objet');
+      statements.push(
+        insertStatement('templates', {
+          id: templateValue(template, 'id'),
+          name: templateValue(template, 'name'),
+          type: templateValue(template, 'type'),
+          channel: templateValue(template, 'channel'),
+          body: templateValue(template, 'body'),
+        }),
+      );
+    }
+    const db = await this.database.instance();
+    await db.batch(statements);
+  }
+}
+
+/** A template column as received; SQLite's NOT NULL rejects a missing one and the batch with it. */
+function templateValue(template: Json, key: string): string | number | null {
+  const value = template[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`Modele de message : "${key}" inattendu`);
+}
