@@ -161,6 +161,27 @@ describe('transport failures', () => {
     expect(failure.message).toMatch(/^Connexion impossible\. Reessayez dans un moment\.\n\nDetail : \S/);
   });
 
+  // What browsers and Node's fetch reject with, for the failures a local server cannot stage.
+  const withCode = (code: string) => new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+  it.each<[string, unknown, { message: string; isNetwork: boolean }]>([
+    ["a browser's bare TypeError", new TypeError('Failed to fetch'), { message: MESSAGE_PAS_DE_CONNEXION, isNetwork: true }],
+    ['an unknown host', withCode('ENOTFOUND'), { message: MESSAGE_PAS_DE_CONNEXION, isNetwork: true }],
+    ['an unreachable network', withCode('ENETUNREACH'), { message: MESSAGE_PAS_DE_CONNEXION, isNetwork: true }],
+    ["Node's own connect time-out", withCode('UND_ERR_CONNECT_TIMEOUT'), { message: MESSAGE_RESEAU_LENT, isNetwork: true }],
+    ['an expired certificate', withCode('CERT_HAS_EXPIRED'), { message: MESSAGE_CONNEXION_IMPOSSIBLE, isNetwork: false }],
+    ['a request aborted from outside', new DOMException('aborted', 'AbortError'), { message: MESSAGE_CONNEXION_IMPOSSIBLE, isNetwork: false }],
+    ['a reset socket', withCode('ECONNRESET'), { message: `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : ECONNRESET`, isNetwork: true }],
+  ])('maps %s', async (_label, rejection, expected) => {
+    const client = new ApiClient(new AppConfig('https://tiroko.example/api'), new Coffre(store), {
+      fetch: () => Promise.reject(rejection),
+    });
+    const failure = await failureOf(client.get('/sync'));
+    expect({ message: failure.message, isNetwork: failure.isNetwork, statusCode: failure.statusCode }).toEqual({
+      ...expected,
+      statusCode: undefined,
+    });
+  });
+
   it('lets a failure of another kind pass unchanged', async () => {
     const client = clientFor(`${server.origin}/api`);
     const own = new RangeError('not the transport');
