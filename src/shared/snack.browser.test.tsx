@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppColors } from '../core/theme';
@@ -20,8 +21,12 @@ function wrapperOf(toast: HTMLIonToastElement): HTMLElement {
 }
 
 let host: SnackHost = {};
-function _HostProbe() {
-  host = useSnackHost();
+/** Hands the test the message-bar host that a screen at this place would get. */
+function HostProbe() {
+  const found = useSnackHost();
+  useEffect(() => {
+    host = found;
+  }, [found]);
   return null;
 }
 
@@ -35,7 +40,7 @@ describe('showSnack', () => {
     { case: 'isError false', options: { isError: false }, background: AppColors.ink },
     { case: 'isError true', options: { isError: true }, background: AppColors.error },
   ])('with $case shows the message on its background colour', async ({ options, background }) => {
-    await render(<_HostProbe />, { wrapper: Themed });
+    await render(<HostProbe />, { wrapper: Themed });
     showSnack(host, 'Client enregistre', options);
     await vi.waitFor(() => expect(toastWith('Client enregistre')).toBeDefined());
     const toast = toastWith('Client enregistre')!;
@@ -46,7 +51,7 @@ describe('showSnack', () => {
   });
 
   it('dismisses the message on screen at once and shows the new one, well before the first one would have expired', async () => {
-    await render(<_HostProbe />, { wrapper: Themed });
+    await render(<HostProbe />, { wrapper: Themed });
     showSnack(host, 'Premier message');
     await vi.waitFor(() => expect(toastWith('Premier message')).toBeDefined());
     const started = performance.now();
@@ -61,7 +66,7 @@ describe('showSnack', () => {
   });
 
   it('shows only the last of several messages sent in a row', async () => {
-    await render(<_HostProbe />, { wrapper: Themed });
+    await render(<HostProbe />, { wrapper: Themed });
     for (const text of ['un', 'deux', 'trois']) showSnack(host, text);
     await vi.waitFor(() => expect(toastWith('trois')).toBeDefined());
     expect(presentedToasts().map((toast) => toast.message)).toEqual(['trois']);
@@ -72,7 +77,7 @@ describe('showSnack', () => {
     await render(
       <div style={{ position: 'fixed', inset: 0 }}>
         <SnackAnchor anchorId="test-bar">
-          <_HostProbe />
+          <HostProbe />
         </SnackAnchor>
         <nav id="test-bar" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 64 }} />
       </div>,
