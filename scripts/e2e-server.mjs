@@ -1,7 +1,35 @@
-// Serves the built app for the end-to-end tests.
-import { spawn } from 'node:child_process';
+// Serves the built app with the real shop server for the end-to-end tests: a fresh data
+// folder each time, seeded with the demo account of e2e/demo_account.mjs.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../e2e/demo_account.mjs';
 
 const port = process.argv[2] ?? '4310';
-const child = spawn('npx', ['vite', 'preview', '--port', port, '--strictPort', '--bypass-lock'], { stdio: 'inherit' });
+if (!existsSync('dist/index.html')) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-e2e-'));
+const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    TIROKO_HOST: '127.0.0.1',
+    TIROKO_PORT: port,
+    TIROKO_DATA_DIR: dataDir,
+    TIROKO_STATIC_DIR: 'dist',
+    TIROKO_DEMO_EMAIL: DEMO_EMAIL,
+    TIROKO_DEMO_PASSWORD: DEMO_PASSWORD,
+    // Journeys sign in many times from one address.
+    TIROKO_LOGIN_RATE_MAX: process.env.TIROKO_LOGIN_RATE_MAX ?? '200',
+  },
+});
+const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', (code) => {
+  cleanUp();
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,2 @@
+export declare const DEMO_EMAIL: string;
+export declare const DEMO_PASSWORD: string;

@@ -1,0 +1,196 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { systemClock } from '../src/core/clock';
+import { settingsFromEnv } from './config';
+import { ServerContext } from './context';
+import { openServerDatabase } from './database';
+import { sniffPicture } from './photos';
+import { generatePassword } from './secrets';
+
+const USAGE = `Usage: npm run server -- <commande> [options]
+
+  create-company --name NOM [--country-code 225] [--currency XOF] [--logo FICHIER]
+  create-shop    --company-id ID --name NOM [--logo FICHIER]
+  create-user    --shop-id ID --email E-MAIL --name NOM [--role staff] [--manager]
+  set-password   --email E-MAIL
+  list-shops
+  list-templates --shop-id ID
+  put-template   --shop-id ID --name NOM --body TEXTE [--channel sms|whatsapp] [--type TYPE]
+  delete-template --shop-id ID --id ID
+  delete-customer --shop-id ID --id ID
+
+Les mots de passe ne passent jamais sur la ligne de commande : ils sont lus dans
+TIROKO_USER_PASSWORD, ou generes et affiches une seule fois.
+Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data).`;
+
+export class CliError extends Error {}
+
+type Values = Record<string, string | boolean | undefined>;
+
+function text(values: Values, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new CliError(`--${name} est obligatoire.`);
+  return value.trim();
+}
+
+function id(values: Values, name: string): number {
+  const raw = text(values, name);
+  if (!/^[1-9]\d*$/.test(raw)) throw new CliError(`--${name} doit etre un identifiant numerique.`);
+  return Number(raw);
+}
+
+async function storeLogo(ctx: ServerContext, path: string | undefined): Promise<string | null> {
+  if (path === undefined) return null;
+  const bytes = readFileSync(path);
+  const type = sniffPicture(bytes);
+  if (!type) throw new CliError('Le logo doit etre une image JPEG, PNG ou WebP.');
+  return ctx.logos.write(bytes, type);
+}
+
+/** Runs one command; everything it prints goes through `out`. */
+export async function runCli(
+  argv: readonly string[],
+  ctx: ServerContext,
+  out: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      name: { type: 'string' },
+      'country-code': { type: 'string' },
+      currency: { type: 'string' },
+      logo: { type: 'string' },
+      'company-id': { type: 'string' },
+      'shop-id': { type: 'string' },
+      email: { type: 'string' },
+      role: { type: 'string' },
+      manager: { type: 'boolean' },
+      body: { type: 'string' },
+      channel: { type: 'string' },
+      type: { type: 'string' },
+      id: { type: 'string' },
+    },
+    strict: true,
+  });
+  const now = ctx.nowIso();
+  const password = () => {
+    const given = env.TIROKO_USER_PASSWORD;
+    return given ? { value: given, generated: false } : { value: generatePassword(), generated: true };
+  };
+
+  switch (command) {
+    case 'create-company': {
+      const countryCode = typeof values['country-code'] === 'string' ? values['country-code'] : '225';
+      if (!/^\d{1,4}$/.test(countryCode)) throw new CliError('--country-code doit etre un indicatif numerique (ex. 225).');
+      const currency = typeof values.currency === 'string' ? values.currency.toUpperCase() : 'XOF';
+      if (!/^[A-Z]{3}$/.test(currency)) throw new CliError('--currency doit etre un code de trois lettres (ex. XOF).');
+      const company = ctx.accounts.createCompany(
+        { name: text(values, 'name'), countryCode, currency, logoFile: await storeLogo(ctx, values.logo) },
+        now,
+      );
+      out(`Entreprise ${company.id} creee : ${company.name}`);
+      return;
+    }
+    case 'create-shop': {
+      const companyId = id(values, 'company-id');
+      if (!ctx.accounts.company(companyId)) throw new CliError(`Entreprise ${companyId} introuvable.`);
+      const shop = ctx.accounts.createShop(
+        { companyId, name: text(values, 'name'), logoFile: await storeLogo(ctx, values.logo) },
+        now,
+      );
+      out(`Boutique ${shop.id} creee : ${shop.name}`);
+      return;
+    }
+    case 'create-user': {
+      const shopId = id(values, 'shop-id');
+      if (!ctx.accounts.shop(shopId)) throw new CliError(`Boutique ${shopId} introuvable.`);
+      const email = text(values, 'email');
+      if (ctx.accounts.userByEmail(email)) throw new CliError(`Un utilisateur ${email} existe deja.`);
+      const secret = password();
+      const user = await ctx.accounts.createUser(
+        {
+          shopId,
+          email,
+          name: text(values, 'name'),
+          role: typeof values.role === 'string' ? values.role : 'staff',
+          canManage: values.manager === true,
+          password: secret.value,
+        },
+        now,
+      );
+      out(`Utilisateur ${user.id} cree : ${user.email}`);
+      if (secret.generated) out(`Mot de passe genere (affiche une seule fois) : ${secret.value}`);
+      return;
+    }
+    case 'set-password': {
+      const user = ctx.accounts.userByEmail(text(values, 'email'));
+      if (!user) throw new CliError('Utilisateur introuvable.');
+      const secret = password();
+      await ctx.accounts.setPassword(user.id, secret.value);
+      ctx.accounts.revokeAllTokens(user.id, now);
+      out(`Mot de passe change pour ${user.email} ; ses sessions sont fermees.`);
+      if (secret.generated) out(`Mot de passe genere (affiche une seule fois) : ${secret.value}`);
+      return;
+    }
+    case 'list-shops': {
+      const rows = ctx.db
+        .prepare(
+          `SELECT s.id, s.name, c.id AS company_id, c.name AS company, c.country_code, c.currency
+           FROM shops s JOIN companies c ON c.id = s.company_id ORDER BY s.id`,
+        )
+        .all() as { id: number; name: string; company_id: number; company: string; country_code: string; currency: string }[];
+      for (const r of rows) out(`${r.id}\t${r.name}\t(entreprise ${r.company_id} ${r.company}, +${r.country_code}, ${r.currency})`);
+      return;
+    }
+    case 'list-templates': {
+      for (const t of ctx.templates.list(id(values, 'shop-id'))) out(`${t.id}\t${t.channel}\t${t.type}\t${t.name}\t${t.body}`);
+      return;
+    }
+    case 'put-template': {
+      const shopId = id(values, 'shop-id');
+      if (!ctx.accounts.shop(shopId)) throw new CliError(`Boutique ${shopId} introuvable.`);
+      const channel = typeof values.channel === 'string' ? values.channel : 'sms';
+      if (channel !== 'sms' && channel !== 'whatsapp') throw new CliError('--channel doit valoir sms ou whatsapp.');
+      const template = ctx.templates.put(shopId, {
+        name: text(values, 'name'),
+        type: typeof values.type === 'string' ? values.type : 'custom',
+        channel,
+        body: text(values, 'body'),
+      });
+      out(`Modele ${template.id} enregistre : ${template.name} (${template.channel})`);
+      return;
+    }
+    case 'delete-template': {
+      if (!ctx.templates.remove(id(values, 'shop-id'), id(values, 'id'))) throw new CliError('Modele introuvable.');
+      out('Modele supprime.');
+      return;
+    }
+    case 'delete-customer': {
+      const shopId = id(values, 'shop-id');
+      const customerId = id(values, 'id');
+      if (!ctx.customers.softDelete(shopId, customerId, now)) throw new CliError('Client introuvable ou deja supprime.');
+      out(`Client ${customerId} supprime ; les telephones le retireront a leur prochaine synchronisation.`);
+      return;
+    }
+    default:
+      throw new CliError(USAGE);
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+if (isMain) {
+  const settings = settingsFromEnv();
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openServerDatabase(join(settings.dataDir, 'tiroko.db'));
+  try {
+    await runCli(process.argv.slice(2), new ServerContext(db, settings.dataDir, systemClock), (line) => console.log(line));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
