@@ -1,3 +1,21 @@
+import type { Clock } from '../../core/clock';
+import type { DateInput } from '../../core/date_time';
+import type { UuidGenerator } from '../../core/ids';
+import type { AppDatabase } from '../db/app_database';
+import type { CustomerDao } from '../db/customer_dao';
+import {
+  customerCreatePayload,
+  customerUpdatePayload,
+  messageSendPayload,
+  OutboxKind,
+  type MessageChannel,
+  type OutboxDao,
+} from '../db/outbox_dao';
+import { Customer } from '../models/customer';
+import { DEFAULT_COUNTRY_CODE, type Session } from '../models/session';
+import type { ConnectivityService } from '../sync/connectivity_service';
+import type { SyncService } from '../sync/sync_service';
+
 /** Allowed lengths of the national number, by country calling code. */
 export const nationalLengths: Readonly<Record<string, readonly number[]>> = Object.freeze({
   '225': [10],
@@ -25,13 +43,13 @@ export function _matchesNationalLength(national: string, countryCode: string): b
 }
 
 /**
- * The number in international form ("+" + code + national digits), or null when nothing of a
- * number was typed. The length is not checked here: `isValidPhone` does that.
+ * The number in international form ("+" + code + national digits), or undefined when nothing of
+ * a number was typed. The length is not checked here: `isValidPhone` does that.
  */
-export function normalizePhone(raw: string | null | undefined, countryCode: string): string | null {
-  if (raw == null || raw.trim() === '') return null;
+export function normalizePhone(raw: string | null | undefined, countryCode: string): string | undefined {
+  if (raw == null || raw.trim() === '') return undefined;
   let digits = raw.replace(/\D/g, '');
-  if (digits === '') return null;
+  if (digits === '') return undefined;
   if (digits.startsWith('00')) digits = digits.slice(2);
   if (digits.startsWith(countryCode)) {
     const national = digits.slice(countryCode.length);
@@ -46,6 +64,160 @@ export function normalizePhone(raw: string | null | undefined, countryCode: stri
 
 export function isValidPhone(raw: string | null | undefined, countryCode: string): boolean {
   const normalized = normalizePhone(raw, countryCode);
-  if (normalized === null) return false;
+  if (normalized === undefined) return false;
   return _matchesNationalLength(normalized.slice(1 + countryCode.length), countryCode);
+}
+
+/** What the customer form hands over for a new customer. */
+export interface NewCustomer {
+  lastName: string;
+  firstName: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+  locality: string;
+  city: string;
+  birthDate?: DateInput | null;
+  gender?: string | null;
+  notes: string;
+  acceptsSms: boolean;
+  acceptsWhatsapp: boolean;
+  /** The code the number is read under; the session's when not given. */
+  countryCode?: string;
+}
+
+export interface CustomerRepositoryDeps {
+  customerDao: CustomerDao;
+  outboxDao: OutboxDao;
+  syncService: SyncService;
+  connectivity: ConnectivityService;
+  /** Holds the transaction that stores a customer and its pending action together. */
+  database: AppDatabase;
+  /** The signed-in session, whose country code numbers are read under. */
+  session?: () => Session | null | undefined;
+  clock: Clock;
+  uuid: UuidGenerator;
+}
+
+/**
+ * What the screens use for customers: reads go to the store; every write is stored at once and
+ * queued for the server, so the phone works offline, then nudges the sync engine.
+ */
+export class CustomerRepository {
+  static readonly nationalLengths = nationalLengths;
+  static readonly normalizePhone = normalizePhone;
+  static readonly isValidPhone = isValidPhone;
+  static readonly _matchesNationalLength = _matchesNationalLength;
+
+  private readonly customers: CustomerDao;
+  private readonly outbox: OutboxDao;
+  private readonly sync: SyncService;
+  private readonly connectivity: ConnectivityService;
+  private readonly database: AppDatabase;
+  private readonly session: () => Session | null | undefined;
+  private readonly clock: Clock;
+  private readonly uuid: UuidGenerator;
+
+  constructor(deps: CustomerRepositoryDeps) {
+    this.customers = deps.customerDao;
+    this.outbox = deps.outboxDao;
+    this.sync = deps.syncService;
+    this.connectivity = deps.connectivity;
+    this.database = deps.database;
+    this.session = deps.session ?? (() => undefined);
+    this.clock = deps.clock;
+    this.uuid = deps.uuid;
+  }
+
+  /** The country code the screens read numbers under: the session's, "225" without one. */
+  get countryCode(): string {
+    return this.session()?.countryCode ?? DEFAULT_COUNTRY_CODE;
+  }
+
+  async create(input: NewCustomer): Promise<Customer> {
+    const email = input.email.trim();
+    const customer = new Customer({
+      clientUuid: this.uuid(),
+      lastName: input.lastName.trim(),
+      firstName: input.firstName.trim(),
+      phone: input.phone.trim(),
+      phoneE164: normalizePhone(input.phone, input.countryCode ?? this.countryCode),
+      whatsapp: input.whatsapp.trim(),
+      email: email === '' ? null : email,
+      locality: input.locality.trim(),
+      city: input.city.trim(),
+      birthDate: input.birthDate ?? null,
+      gender: input.gender ?? null,
+      notes: input.notes.trim(),
+      acceptsSms: input.acceptsSms,
+      acceptsWhatsapp: input.acceptsWhatsapp,
+      purchasesCount: 0,
+      updatedAt: this.clock.now(),
+      synced: false,
+    });
+    await this._storeWithAction(customer, OutboxKind.customerCreate, customerCreatePayload(customer));
+    this._syncInBackground();
+    return customer;
+  }
+
+  /** Stores the edited customer as it is given (the form has already normalised its number). */
+  async update(customer: Customer): Promise<Customer> {
+    const stored = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
+    await this._storeWithAction(stored, OutboxKind.customerUpdate, customerUpdatePayload(stored));
+    this._syncInBackground();
+    return stored;
+  }
+
+  async queueMessage(customer: Customer, body: string, channel: MessageChannel): Promise<void> {
+    await this.outbox.enqueue(
+      OutboxKind.messageSend,
+      messageSendPayload({ customer_id: customer.id ?? null, customer_uuid: customer.clientUuid, body, channel }),
+      customer.clientUuid,
+    );
+    this._syncInBackground();
+  }
+
+  search(locality?: string | null, text?: string | null): Promise<Customer[]> {
+    return this.customers.search(locality, text);
+  }
+
+  localities(): Promise<string[]> {
+    return this.customers.localities();
+  }
+
+  byUuid(clientUuid: string): Promise<Customer | undefined> {
+    return this.customers.findByUuid(clientUuid);
+  }
+
+  upcomingBirthdays(): Promise<Customer[]> {
+    return this.customers.upcomingBirthdays();
+  }
+
+  birthdaysToday(): Promise<Customer[]> {
+    return this.customers.birthdaysOn(this.clock.now());
+  }
+
+  count(): Promise<number> {
+    return this.customers.count();
+  }
+
+  /**
+   * The row and its pending action are written in one transaction: a customer stored without
+   * its action would never reach the server, and nothing would tell the user.
+   */
+  private async _storeWithAction(customer: Customer, kind: OutboxKind, payload: object): Promise<void> {
+    const db = await this.database.instance();
+    await db.transaction(async (tx) => {
+      await this.customers.upsert(customer, tx);
+      await this.outbox.enqueue(kind, payload, customer.clientUuid, tx);
+    });
+  }
+
+  /** Online, a run; offline, a recount so the banner shows the new pending action at once. */
+  _syncInBackground(): void {
+    // Nobody waits for these: a run reports its own failures in its state, and a failed
+    // recount only leaves the previous count on screen.
+    if (this.connectivity.isOnline) void this.sync.run().catch(() => undefined);
+    else void this.sync.refreshPending().catch(() => undefined);
+  }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isValidPhone, normalizePhone } from './customer_repository';
 
 describe('telephone numbers', () => {
-  it.each<[string, string | null | undefined, string, string | null, boolean]>([
+  it.each<[string, string | null | undefined, string, string | undefined, boolean]>([
     // Côte d'Ivoire: ten national digits, the leading 0 is part of them.
     ['hint number with spaces', '07 08 12 34 56', '225', '+2250708123456', true],
     ['digits only', '0708123456', '225', '+2250708123456', true],
@@ -29,11 +29,11 @@ describe('telephone numbers', () => {
     ['twelve digits, unknown code', '123456789012', '999', '+999123456789012', true],
     ['thirteen digits, unknown code', '1234567890123', '999', '+9991234567890123', false],
     // Nothing of a number.
-    ['no digit', 'abc', '225', null, false],
-    ['empty text', '', '225', null, false],
-    ['spaces', '   ', '225', null, false],
-    ['absent', undefined, '225', null, false],
-    ['null', null, '225', null, false],
+    ['no digit', 'abc', '225', undefined, false],
+    ['empty text', '', '225', undefined, false],
+    ['spaces', '   ', '225', undefined, false],
+    ['absent', undefined, '225', undefined, false],
+    ['null', null, '225', undefined, false],
   ])('%s: %j under %s', (_label, raw, code, normalized, valid) => {
     expect(normalizePhone(raw, code)).toBe(normalized);
     expect(isValidPhone(raw, code)).toBe(valid);

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../core/clock';
+import { FakeReachability } from '../../platform/network/fake_reachability';
+import type { TirokoApi } from '../api/tiroko_api';
+import { CustomerDao } from '../db/customer_dao';
+import { OutboxDao } from '../db/outbox_dao';
+import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { Customer } from '../models/customer';
+import { Session } from '../models/session';
+import { ConnectivityService } from '../sync/connectivity_service';
+import { SyncService, type SyncState } from '../sync/sync_service';
+import { CustomerRepository, type NewCustomer } from './customer_repository';
+
+/** Records what reaches the server; every request succeeds. */
+function recordingApi(requests: string[]): TirokoApi {
+  let nextId = 900;
+  const api = {
+    createCustomer: async (payload: Record<string, unknown>) => {
+      requests.push('POST /customers');
+      return new Customer({ id: nextId++, clientUuid: String(payload['client_uuid']), lastName: 'x', phone: 'x', synced: true });
+    },
+    sendMessage: async () => {
+      requests.push('POST message');
+    },
+    client: {
+      get: async () => {
+        requests.push('GET /sync');
+        return { customers: [] };
+      },
+    },
+  };
+  return api as unknown as TirokoApi;
+}
+
+const form = (overrides: Partial<NewCustomer> = {}): NewCustomer => ({
+  lastName: '  Kone ',
+  firstName: ' Awa ',
+  phone: ' 07 08 12 34 56 ',
+  whatsapp: '',
+  email: ' awa@example.test ',
+  locality: ' Cocody ',
+  city: 'Abidjan',
+  notes: '  taille M ',
+  acceptsSms: true,
+  acceptsWhatsapp: false,
+  ...overrides,
+});
+
+let test: TestDatabase;
+let clock: FixedClock;
+let customers: CustomerDao;
+let outbox: OutboxDao;
+let reachability: FakeReachability;
+let sync: SyncService;
+let requests: string[];
+let session: Session | undefined;
+let repository: CustomerRepository;
+
+/** Resolves with the next state the engine announces once it is not running any more. */
+function nextSettledState(): Promise<SyncState> {
+  return new Promise((resolve) => {
+    const stop = sync.onChanged.listen((state) => {
+      if (state.isRunning) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+beforeEach(async () => {
+  test = await openTestDatabase();
+  clock = new FixedClock('2026-12-20T10:00:00');
+  customers = new CustomerDao(test.db, clock);
+  outbox = new OutboxDao(test.db, clock);
+  requests = [];
+  sync = new SyncService(recordingApi(requests), customers, outbox, test.db, clock);
+  reachability = new FakeReachability(['none']);
+  const connectivity = new ConnectivityService(reachability);
+  await connectivity.start();
+  session = undefined;
+  let uuids = 0;
+  repository = new CustomerRepository({
+    customerDao: customers,
+    outboxDao: outbox,
+    syncService: sync,
+    connectivity,
+    database: test.db,
+    session: () => session,
+    clock,
+    uuid: () => `uuid-${++uuids}`,
+  });
+});
+
+afterEach(async () => {
+  await test.dispose();
+});
+
+describe('CustomerRepository.create', () => {
+  it('stores the trimmed customer, unsynced, and queues its creation', async () => {
+    const created = await repository.create(form({ countryCode: '225' }));
+    expect(created).toMatchObject({
+      clientUuid: 'uuid-1',
+      lastName: 'Kone',
+      firstName: 'Awa',
+      phone: '07 08 12 34 56',
+      phoneE164: '+2250708123456',
+      whatsapp: '',
+      email: 'awa@example.test',
+      locality: 'Cocody',
+      notes: 'taille M',
+      acceptsWhatsapp: false,
+      purchasesCount: 0,
+      synced: false,
+    });
+    expect(await customers.findByUuid('uuid-1')).toEqual(created);
+    const [action, ...others] = await outbox.all();
+    expect(others).toEqual([]);
+    expect(action?.kind).toBe('customer.create');
+    expect(action?.entityUuid).toBe('uuid-1');
+    expect(action?.payload).toEqual(created.toApi());
+    expect(Object.keys(action?.payload ?? {})).not.toContain('id');
+  });
+
+  it.each([
+    { field: 'email of spaces', input: { email: '   ' }, expected: { email: undefined } },
+    { field: 'first name of spaces', input: { firstName: '   ' }, expected: { firstName: '' } },
+  ])('stores an $field as $expected', async ({ input, expected }) => {
+    const created = await repository.create(form(input));
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject(expected);
+  });
+
+  it.each([
+    { name: 'the given code', countryCode: '33', sessionCode: '226', phone: '06 12 34 56 78', expected: '+33612345678' },
+    { name: "the session's code", countryCode: undefined, sessionCode: '226', phone: '70 12 34 56', expected: '+22670123456' },
+    { name: '225 without session', countryCode: undefined, sessionCode: undefined, phone: '0708123456', expected: '+2250708123456' },
+  ])('reads the number under $name', async ({ countryCode, sessionCode, phone, expected }) => {
+    if (sessionCode) session = new Session({ token: 't', userId: 1, name: 'N', email: 'e', role: 'r', countryCode: sessionCode });
+    const created = await repository.create(form({ phone, countryCode }));
+    expect(created.phoneE164).toBe(expected);
+  });
+
+  it('stores nothing when the action cannot be queued', async () => {
+    const db = await test.db.instance();
+    await db.execute("CREATE TRIGGER outbox_full BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox plein'); END");
+    await expect(repository.create(form())).rejects.toThrow('outbox plein');
+    expect(await customers.count()).toBe(0);
+    expect(await outbox.count()).toBe(0);
+  });
+});
+
+describe('CustomerRepository.update', () => {
+  it('queues a change with a null id for a customer the server does not know yet', async () => {
+    const created = await repository.create(form());
+    clock.advance(60_000);
+    const stored = await repository.update(created.copyWith({ city: 'Bouake' }));
+    expect(stored).toMatchObject({ city: 'Bouake', synced: false });
+    expect(stored.updatedAt?.toIso()).toBe('2026-12-20T10:01:00.000');
+    const change = (await outbox.all())[1];
+    expect(change?.kind).toBe('customer.update');
+    expect(change?.payload).toEqual({ ...stored.toApi(), id: null });
+    expect(Object.keys(change?.payload ?? {}).at(-1)).toBe('id');
+  });
+
+  it('queues the server id of a known customer and marks the row unsynced', async () => {
+    const known = makeCustomer({ id: 31, synced: true });
+    await customers.upsert(known);
+    await repository.update(known.copyWith({ notes: 'pointure 40' }));
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ notes: 'pointure 40', synced: false, id: 31 });
+    expect((await outbox.all())[0]?.payload['id']).toBe(31);
+  });
+
+  it('keeps the previous row when the change cannot be queued', async () => {
+    const known = makeCustomer({ id: 31, synced: true, city: 'Abidjan' });
+    await customers.upsert(known);
+    const db = await test.db.instance();
+    await db.execute("CREATE TRIGGER outbox_full BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox plein'); END");
+    await expect(repository.update(known.copyWith({ city: 'Bouake' }))).rejects.toThrow('outbox plein');
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ city: 'Abidjan', synced: true });
+  });
+});
+
+describe('CustomerRepository.queueMessage', () => {
+  it('queues the message for the customer without touching the row', async () => {
+    const customer = makeCustomer({ id: 12, synced: true });
+    await customers.upsert(customer);
+    await repository.queueMessage(customer, 'Joyeux anniversaire {prenom}', 'whatsapp');
+    const [action] = await outbox.all();
+    expect(action?.kind).toBe('message.send');
+    expect(action?.entityUuid).toBe(customer.clientUuid);
+    expect(action?.payload).toEqual({
+      customer_id: 12,
+      customer_uuid: customer.clientUuid,
+      body: 'Joyeux anniversaire {prenom}',
+      channel: 'whatsapp',
+    });
+    expect(await customers.findByUuid(customer.clientUuid)).toEqual(customer);
+  });
+});
+
+describe('CustomerRepository and the sync engine', () => {
+  it('offline, only recounts the pending actions', async () => {
+    const settled = nextSettledState();
+    await repository.create(form());
+    expect(await settled).toMatchObject({ phase: 'idle', pending: 1 });
+    expect(requests).toEqual([]);
+  });
+
+  it('online, starts a run that sends the new customer', async () => {
+    reachability.report(['wifi']);
+    const settled = nextSettledState();
+    const created = await repository.create(form());
+    expect(await settled).toMatchObject({ phase: 'done', pending: 0 });
+    expect(requests).toEqual(['POST /customers', 'GET /sync']);
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 900, synced: true });
+  });
+});
+
+describe('CustomerRepository reads', () => {
+  it("lists today's birthdays by the clock's date", async () => {
+    await customers.upsertMany([
+      makeCustomer({ lastName: 'Today', birthDate: '1990-12-20' }),
+      makeCustomer({ lastName: 'Tomorrow', birthDate: '1990-12-21' }),
+    ]);
+    expect((await repository.birthdaysToday()).map((c) => c.lastName)).toEqual(['Today']);
+    expect((await repository.upcomingBirthdays()).map((c) => c.lastName)).toEqual(['Tomorrow']);
+    expect(await repository.count()).toBe(2);
+  });
+
+  it('searches with the locality first, then the text', async () => {
+    await customers.upsertMany([
+      makeCustomer({ lastName: 'Kone', locality: 'Cocody' }),
+      makeCustomer({ lastName: 'Kone', locality: 'Yopougon' }),
+      makeCustomer({ lastName: 'Traore', locality: 'Cocody' }),
+    ]);
+    const found = await repository.search('Cocody', 'kon');
+    expect(found.map((c) => [c.lastName, c.locality])).toEqual([['Kone', 'Cocody']]);
+  });
+});
