@@ -1,15 +1,38 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { setDefaultOptions } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TirokoApp } from './app';
+import { AppConfig } from './core/config';
+import { detectPlatform } from './platform/platform';
+import { openAppDriver } from './platform/sql/open_app_driver';
+import { startProviderGraph } from './providers';
 
-setupIonicReact({ mode: 'md' });
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  // Every screen formats dates in French; date-fns carries its locale data in the bundle.
+  setDefaultOptions({ locale: fr });
 
-const container = document.getElementById('root');
-if (!container) throw new Error('Element #root introuvable');
-createRoot(container).render(
-  <StrictMode>
-    <TirokoApp />
-  </StrictMode>,
-);
+  // The SQLite driver (the wasm build in a browser) is loaded only when the database is first
+  // opened, so the first screen does not wait for it.
+  const platform = detectPlatform({ sqlOpener: openAppDriver });
+  await platform.appShell.lockPortrait();
+
+  const config = AppConfig.fromBuild({ native: platform.kind === 'native', pageOrigin: globalThis.location?.origin ?? null });
+  const graph = await startProviderGraph(platform, { config });
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Element #root introuvable');
+  createRoot(container).render(
+    <StrictMode>
+      <Provider store={graph.store}>
+        <TirokoApp />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void main();
