@@ -1,5 +1,3 @@
-const MS_PER_DAY = 86_400_000;
-
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 function formatYear(year: number): string {
@@ -27,14 +25,26 @@ function normalise(
   return d;
 }
 
+/**
+ * Days since 1970-01-01 of a proleptic Gregorian date (Hinnant's days-from-civil). It is linear
+ * in `day`, so a day past the month's end rolls into the next month (29 February 2023 counts as
+ * 1 March). Plain arithmetic: no `Date`, no zone, no daylight-saving shift.
+ */
+export function dayNumber(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
 /** Whole days from the first calendar date to the second, counted on the calendar (never in 24-hour steps). */
 export function calendarDaysBetween(
   from: { year: number; month: number; day: number },
   to: { year: number; month: number; day: number },
 ): number {
-  const a = normalise(from.year, from.month, from.day).getTime();
-  const b = normalise(to.year, to.month, to.day).getTime();
-  return Math.round((b - a) / MS_PER_DAY);
+  return dayNumber(to.year, to.month, to.day) - dayNumber(from.year, from.month, from.day);
 }
 
 /** The local calendar date `days` days after the local date of `date`, whatever the daylight-saving shifts between. */
@@ -65,9 +75,7 @@ export class DateTime {
     /** 0 to 999, beyond the milliseconds. */
     readonly microsecond: number,
     readonly isUtc: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   private static of(fields: Date, microsecond: number, isUtc: boolean): DateTime {
     return new DateTime(
@@ -119,6 +127,32 @@ export class DateTime {
    */
   static parse(text: string | null | undefined): DateTime | undefined {
     if (!text) return undefined;
+    // Most stored texts are plain dates; read them without the pattern.
+    if (text.length === 10) {
+      const year = digits(text, 0, 4);
+      const month = digits(text, 5, 2);
+      const day = digits(text, 8, 2);
+      if (year >= 0 && month >= 0 && day >= 0 && text.charCodeAt(4) === DASH && text.charCodeAt(7) === DASH) {
+        return isCalendarDate(year, month, day) ? new DateTime(year, month, day, 0, 0, 0, 0, 0, false) : undefined;
+      }
+    }
+    // And the local date and time that `toIso` writes ("yyyy-MM-ddTHH:mm:ss.mmm").
+    if (text.length === 23 && text.charCodeAt(10) === T && text.charCodeAt(13) === COLON && text.charCodeAt(16) === COLON) {
+      const year = digits(text, 0, 4);
+      const month = digits(text, 5, 2);
+      const day = digits(text, 8, 2);
+      const hour = digits(text, 11, 2);
+      const minute = digits(text, 14, 2);
+      const second = digits(text, 17, 2);
+      const millisecond = digits(text, 20, 3);
+      if (
+        year >= 0 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0 && millisecond >= 0 &&
+        text.charCodeAt(4) === DASH && text.charCodeAt(7) === DASH && text.charCodeAt(19) === DOT
+      ) {
+        if (!isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return undefined;
+        return new DateTime(year, month, day, hour, minute, second, millisecond, 0, false);
+      }
+    }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return undefined;
     const year = Number(m[1]);
@@ -130,10 +164,10 @@ export class DateTime {
     const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
     const millisecond = Number(fraction.slice(0, 3));
     const microsecond = Number(fraction.slice(3, 6));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+    if (!isCalendarDate(year, month, day)) return undefined;
     if (hour > 23 || minute > 59 || second > 59) return undefined;
     const zone = m[8];
-    if (zone === undefined) return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
+    if (zone === undefined) return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, false);
     let offsetMinutes = 0;
     if (zone.toUpperCase() !== 'Z') {
       const z = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone);
@@ -143,6 +177,7 @@ export class DateTime {
       if (hours > 23 || minutes > 59) return undefined;
       offsetMinutes = (z[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
     }
+    if (offsetMinutes === 0) return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, true);
     return DateTime.utc(year, month, day, hour, minute - offsetMinutes, second, millisecond, microsecond);
   }
 
@@ -185,8 +220,29 @@ export class DateTime {
 const ISO_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-function daysInMonth(year: number, month: number): number {
-  return normalise(year, month + 1, 0).getUTCDate();
+const DASH = 45;
+const COLON = 58;
+const DOT = 46;
+const T = 84;
+
+/** The number written by `length` ASCII digits at `start`, or -1 when one is not a digit. */
+function digits(text: string, start: number, length: number): number {
+  let n = 0;
+  for (let i = start; i < start + length; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const last = month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1]!;
+  return day <= last;
 }
 
 /** What callers may pass for a date: an instant (read in local fields) or a `DateTime`. */

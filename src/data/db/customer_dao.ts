@@ -20,6 +20,15 @@ const TEXT_CONDITION =
 // literals (better-sqlite3's among them) read "" as a column name and refuse the query.
 const LOCALITIES_SQL =
   "SELECT DISTINCT locality FROM customers WHERE locality IS NOT NULL AND locality != '' ORDER BY locality";
+/**
+ * The columns `Customer.fromDb` reads: `birth_month` and `birth_day` exist for the index only,
+ * and leaving them out keeps them out of SQLite's sorter and out of every row object.
+ */
+const READ_COLUMNS = [
+  'client_uuid', 'id', 'shop_id', 'last_name', 'first_name', 'phone', 'phone_e164', 'whatsapp', 'email', 'locality',
+  'city', 'address_details', 'birth_date', 'gender', 'notes', 'accepts_sms', 'accepts_whatsapp', 'purchases_count',
+  'last_purchase_at', 'updated_at', 'synced',
+] as const;
 /** Sort rank of a customer without a birth date among upcoming birthdays. */
 const NO_BIRTHDAY = 999;
 
@@ -51,7 +60,7 @@ export class CustomerDao {
 
   async findByUuid(clientUuid: string): Promise<Customer | undefined> {
     const db = await this.db.instance();
-    const { sql, args } = selectStatement(TABLE, { where: 'client_uuid = ?', args: [clientUuid], limit: 1 });
+    const { sql, args } = selectStatement(TABLE, { columns: READ_COLUMNS, where: 'client_uuid = ?', args: [clientUuid], limit: 1 });
     const row = (await db.query(sql, args))[0];
     return row ? Customer.fromDb(row) : undefined;
   }
@@ -89,6 +98,7 @@ export class CustomerDao {
     }
     const db = await this.db.instance();
     const { sql } = selectStatement(TABLE, {
+      columns: READ_COLUMNS,
       where: conditions.length ? conditions.join(' AND ') : undefined,
       orderBy: BY_NAME,
       limit: SEARCH_LIMIT,
@@ -108,6 +118,7 @@ export class CustomerDao {
     const day: DateTime = toDateTime(date);
     const db = await this.db.instance();
     const { sql, args } = selectStatement(TABLE, {
+      columns: READ_COLUMNS,
       where: 'birth_month = ? AND birth_day = ?',
       args: [day.month, day.day],
       orderBy: BY_NAME,
@@ -128,7 +139,7 @@ export class CustomerDao {
       args.push(month, day);
     }
     const db = await this.db.instance();
-    const { sql } = selectStatement(TABLE, { where: conditions.join(' OR ') });
+    const { sql } = selectStatement(TABLE, { columns: READ_COLUMNS, where: conditions.join(' OR ') });
     const ranked = toCustomers(await db.query(sql, args)).map((customer) => ({
       customer,
       days: customer.daysUntilBirthdayAt(now) ?? NO_BIRTHDAY,

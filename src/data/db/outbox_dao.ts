@@ -88,9 +88,7 @@ export class OutboxItem {
     readonly lastError: string | undefined,
     /** Local time of queuing, as stored; never changes, so it helps name the action for good. */
     readonly createdAt?: string,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** Fails loudly on a payload that is not a JSON object: such a row cannot be sent as any kind. */
   static fromDb(row: SqlRow): OutboxItem {

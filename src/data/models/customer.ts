@@ -107,7 +107,10 @@ export function _parseDate(text: string | null | undefined): DateTime | undefine
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 const bit = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
-/** One customer of the shop. Immutable: changes go through `copyWith`. */
+/**
+ * One customer of the shop. Immutable: changes go through `copyWith`. The fields are readonly
+ * rather than frozen: freezing doubled the cost of reading a page of rows.
+ */
 export class Customer {
   readonly id: number | undefined;
   readonly clientUuid: string;
@@ -154,7 +157,6 @@ export class Customer {
     this.lastPurchaseAt = toDateTime(p.lastPurchaseAt);
     this.updatedAt = toDateTime(p.updatedAt);
     this.synced = p.synced ?? false;
-    Object.freeze(this);
   }
 
   /** From a row of `customers`. A column of the wrong type fails with a `TypeError` naming it. */

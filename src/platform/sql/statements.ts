@@ -13,10 +13,21 @@ function identifier(name: string): string {
   return name;
 }
 
-// The stores write the same column lists over and over (500 rows of a sync page); the SQL text
-// of each list is built once.
-const insertCache = new Map<string, string>();
+// The stores write the same column lists over and over (500 rows of a sync page): the SQL text
+// of each list is built once and found again by comparing the column names, which costs less
+// than building a key.
+interface CachedSql {
+  columns: readonly string[];
+  sql: string;
+}
+const insertCache = new Map<string, CachedSql[]>();
 const updateCache = new Map<string, string>();
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort' | 'fail' | 'rollback';
 
@@ -33,14 +44,16 @@ export function insertStatement(
 ): SqlStatement {
   const columns = Object.keys(values);
   if (columns.length === 0) throw new Error(`Insertion sans colonne dans ${table}`);
-  const key = `${options.conflict ?? ''}|${table}|${columns.join(',')}`;
-  let sql = insertCache.get(key);
+  const key = `${options.conflict ?? ''}|${table}`;
+  let known = insertCache.get(key);
+  if (!known) insertCache.set(key, (known = []));
+  let sql = known.find((k) => sameColumns(k.columns, columns))?.sql;
   if (sql === undefined) {
     const verb = options.conflict ? `INSERT OR ${options.conflict.toUpperCase()}` : 'INSERT';
     sql =
       `${verb} INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) ` +
       `VALUES (${columns.map(() => '?').join(', ')})`;
-    insertCache.set(key, sql);
+    known.push({ columns, sql });
   }
   return { sql, args: Object.values(values) };
 }
