@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auth, createCustomer, makeCustomer, startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const post = (body: unknown, headers: Record<string, string> = auth(server.a)) =>
+  server.app.inject({ method: 'POST', url: '/api/customers', headers, payload: body as object });
+
+const countCustomers = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n;
+
+describe('customer creation', () => {
+  it('answers the server form with id, normalised number and boolean consents', async () => {
+    const body = makeCustomer({ accepts_whatsapp: 0 });
+    const res = await post(body);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data).toMatchObject({
+      client_uuid: body.client_uuid,
+      shop_id: server.a.shopId,
+      last_name: 'Kone',
+      phone: '07 08 12 34 56',
+      phone_e164: '+2250708123456',
+      accepts_sms: true,
+      accepts_whatsapp: false,
+      purchases_count: 0,
+      last_purchase_at: null,
+      deleted_at: null,
+    });
+    expect(res.json().data.id).toEqual(expect.any(Number));
+  });
+
+  it.each([
+    ['client_uuid', { client_uuid: null }, "L'identifiant du client est obligatoire."],
+    ['client_uuid', { client_uuid: 'pas-un-uuid' }, "L'identifiant du client est invalide."],
+    ['last_name', { last_name: '   ' }, 'Le nom est obligatoire.'],
+    ['last_name', { last_name: 42 }, 'Le nom doit etre un texte.'],
+    ['last_name', { last_name: 'x'.repeat(101) }, 'Le nom ne doit pas depasser 100 caracteres.'],
+    ['phone', { phone: '' }, 'Le telephone est obligatoire.'],
+    ['phone', { phone: '123' }, 'Numero de telephone invalide.'],
+    ['email', { email: 'awa@' }, 'Adresse e-mail invalide.'],
+    ['birth_date', { birth_date: '1990-02-30' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['birth_date', { birth_date: '2027-01-01' }, 'La date de naissance est dans le futur.'],
+    ['gender', { gender: 'x' }, 'Le genre doit etre "f" ou "m".'],
+    ['accepts_sms', { accepts_sms: 'oui' }, "L'accord SMS doit valoir 1 ou 0."],
+  ])('refuses a bad %s with 422 and its French message', async (field, override, message) => {
+    const before = countCustomers();
+    const res = await post({ ...makeCustomer(), ...override });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual({ [field]: [message] });
+    expect(countCustomers()).toBe(before);
+  });
+
+  it('lists the refused fields in the order of the form', async () => {
+    const res = await post({ ...makeCustomer(), gender: 'x', phone: '', last_name: '', email: 'faux' });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toEqual(['last_name', 'phone', 'email', 'gender']);
+    expect(res.json().message).toBe('Le nom est obligatoire.');
+  });
+
+  it.each([
+    ['an array', [1, 2]],
+    ['a text', 'bonjour'],
+  ])('refuses %s as body with 400', async (_case, body) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/customers',
+      headers: auth(server.a, { 'content-type': 'application/json' }),
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('Le corps de la requete doit etre un objet JSON.');
+  });
+
+  it('refuses unreadable JSON and bodies over the size limit', async () => {
+    const broken = await server.app.inject({
+      method: 'POST',
+      url: '/api/customers',
+      headers: auth(server.a, { 'content-type': 'application/json' }),
+      payload: '{"last_name": ',
+    });
+    expect(broken.statusCode).toBe(400);
+    const huge = await post(makeCustomer({ notes: 'x'.repeat(70 * 1024) }));
+    expect(huge.statusCode).toBe(413);
+  });
+});
+
+describe('replays', () => {
+  it('a creation sent again with a known client_uuid returns the existing customer', async () => {
+    const body = makeCustomer();
+    const first = await post(body);
+    const before = countCustomers();
+    const again = await post({ ...body, last_name: 'Autre' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json().data.id).toBe(first.json().data.id);
+    expect(again.json().data.last_name).toBe('Kone');
+    expect(countCustomers()).toBe(before);
+  });
+
+  it('the same client_uuid in another shop is another customer', async () => {
+    const body = makeCustomer({ phone: '70 12 34 56' });
+    const a = await post({ ...body, phone: '07 08 12 34 56' });
+    const b = await post(body, auth(server.b));
+    expect(b.statusCode).toBe(201);
+    expect(b.json().data.id).not.toBe(a.json().data.id);
+    expect(b.json().data.phone_e164).toBe('+22670123456');
+  });
+
+  it('a change repeated with its Idempotency-Key is answered as the first time and applied once', async () => {
+    const created = await createCustomer(server, server.a);
+    const key = randomUUID();
+    const put = (lastName: string, shop = server.a) =>
+      server.app.inject({
+        method: 'PUT',
+        url: `/api/customers/${created.id}`,
+        headers: auth(shop, { 'idempotency-key': key }),
+        payload: { ...makeCustomer({ client_uuid: created.client_uuid, last_name: lastName }), id: created.id },
+      });
+    const first = await put('Bamba');
+    expect(first.statusCode).toBe(200);
+    const seqAfterFirst = server.ctx.customers.byId(server.a.shopId, created.id)!.change_seq;
+    const repeat = await put('Ignore');
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.body).toBe(first.body);
+    const row = server.ctx.customers.byId(server.a.shopId, created.id)!;
+    expect(row.last_name).toBe('Bamba');
+    expect(row.change_seq).toBe(seqAfterFirst);
+
+    // Keys belong to one user: a colleague's request with the same key acts.
+    const colleague = await put('Diallo', server.a2);
+    expect(colleague.statusCode).toBe(200);
+    expect(server.ctx.customers.byId(server.a.shopId, created.id)!.last_name).toBe('Diallo');
+  });
+
+  it('a key used for another request is refused with 409', async () => {
+    const key = randomUUID();
+    const first = await post(makeCustomer(), auth(server.a, { 'idempotency-key': key }));
+    expect(first.statusCode).toBe(201);
+    const other = await server.app.inject({
+      method: 'PUT',
+      url: `/api/customers/${first.json().data.id}`,
+      headers: auth(server.a, { 'idempotency-key': key }),
+      payload: makeCustomer(),
+    });
+    expect(other.statusCode).toBe(409);
+  });
+
+  it('a refused request does not use up its key', async () => {
+    const key = randomUUID();
+    const body = makeCustomer();
+    const refused = await post({ ...body, phone: '' }, auth(server.a, { 'idempotency-key': key }));
+    expect(refused.statusCode).toBe(422);
+    const fixed = await post(body, auth(server.a, { 'idempotency-key': key }));
+    expect(fixed.statusCode).toBe(201);
+  });
+});
+
+describe('customer changes', () => {
+  it('replaces the fields, keeps the UUID and counts, and renormalises the number', async () => {
+    const created = await createCustomer(server, server.a);
+    const res = await server.app.inject({
+      method: 'PUT',
+      url: `/api/customers/${created.id}`,
+      headers: auth(server.a),
+      payload: { ...makeCustomer({ client_uuid: randomUUID(), phone: '+225 01 02 03 04 05', notes: null }), id: created.id },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toMatchObject({
+      id: created.id,
+      client_uuid: created.client_uuid,
+      phone_e164: '+2250102030405',
+      notes: null,
+    });
+  });
+
+  it.each([
+    ['an id of another shop', () => server.b, true],
+    ['an unknown id', () => server.a, false],
+  ])('answers 404 for %s, for changes, purchases and messages', async (_case, who, ofOtherShop) => {
+    const created = await createCustomer(server, server.a);
+    const id = ofOtherShop ? created.id : 999_999;
+    for (const [method, url] of [
+      ['PUT', `/api/customers/${id}`],
+      ['POST', `/api/customers/${id}/message`],
+      ['POST', `/api/customers/${id}/purchases`],
+    ] as const) {
+      const res = await server.app.inject({ method, url, headers: auth(who()), payload: makeCustomer() });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json().message).toBe('Client introuvable.');
+    }
+    expect(server.ctx.customers.byId(server.a.shopId, created.id)!.last_name).toBe('Kone');
+  });
+
+  it.each(['abc', '0', '-1', '1.5', '99999999999999999999'])('answers 404 for the path id %s', async (id) => {
+    const res = await server.app.inject({ method: 'PUT', url: `/api/customers/${id}`, headers: auth(server.a), payload: makeCustomer() });
+    expect(res.statusCode).toBe(404);
+  });
+});
