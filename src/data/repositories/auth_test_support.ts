@@ -1,0 +1,111 @@
+// Shared by the sign-in tests: the account world of one phone, on a real database file and the
+// in-memory platform stores, with the server's sign-in answers scripted.
+import { FixedClock } from '../../core/clock';
+import { FixedDeviceInfo } from '../../platform/device/fixed_device_info';
+import { MemoryPreferencesStore } from '../../platform/preferences/memory_preferences_store';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { AppConfig } from '../../core/config';
+import { ApiClient } from '../api/api_client';
+import type { TirokoApi } from '../api/tiroko_api';
+import { CustomerDao } from '../db/customer_dao';
+import { OutboxDao } from '../db/outbox_dao';
+import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { Coffre } from '../security/coffre';
+import { AuthRepository } from './auth_repository';
+
+export const loginAnswer = (userId: number, overrides: Record<string, unknown> = {}) => ({
+  token: `token-${userId}`,
+  user: {
+    id: userId,
+    name: `Vendeuse ${userId}`,
+    email: `v${userId}@example.test`,
+    role: 'staff',
+    can_manage: false,
+    company: { name: 'Ets Kone', country_code: '225', currency: 'XOF', logo_thumb_url: null },
+    shop: { id: 3, name: 'Boutique Awa', logo_thumb_url: 'https://cdn.example.test/s.png' },
+  },
+  ...overrides,
+});
+
+/** The server's side of sign-in, sign-out and the delta pull; each answer can be scripted. */
+export class ScriptedAuthServer {
+  readonly logins: [string, string, string][] = [];
+  readonly pulls: Record<string, unknown>[] = [];
+  logouts = 0;
+  loginAnswer: unknown = loginAnswer(7);
+  logoutFailure: unknown = undefined;
+
+  get api(): TirokoApi {
+    const api = {
+      login: async (email: string, password: string, deviceName: string) => {
+        this.logins.push([email, password, deviceName]);
+        if (this.loginAnswer instanceof Error) throw this.loginAnswer;
+        return this.loginAnswer;
+      },
+      logout: async () => {
+        this.logouts += 1;
+        if (this.logoutFailure !== undefined) throw this.logoutFailure;
+      },
+      client: {
+        get: async (_path: string, query: Record<string, unknown>) => {
+          this.pulls.push({ ...query });
+          return { customers: [] };
+        },
+      },
+    };
+    return api as unknown as TirokoApi;
+  }
+}
+
+export interface AccountWorld {
+  test: TestDatabase;
+  clock: FixedClock;
+  server: ScriptedAuthServer;
+  preferences: MemoryPreferencesStore;
+  secureStore: MemorySecureStore;
+  client: ApiClient;
+  customers: CustomerDao;
+  outbox: OutboxDao;
+  auth: AuthRepository;
+  /** Puts one customer and one pending action in the local database. */
+  seedLocalData(): Promise<void>;
+  localData(): Promise<{ customers: number; outbox: number; cursor: string | undefined }>;
+}
+
+export async function openAccountWorld(): Promise<AccountWorld> {
+  const test = await openTestDatabase();
+  const clock = new FixedClock('2026-12-20T10:00:00');
+  const server = new ScriptedAuthServer();
+  const preferences = new MemoryPreferencesStore();
+  const secureStore = new MemorySecureStore();
+  const client = new ApiClient(new AppConfig('http://127.0.0.1:9/api'), new Coffre(secureStore));
+  const customers = new CustomerDao(test.db, clock);
+  const outbox = new OutboxDao(test.db, clock);
+  const auth = new AuthRepository({
+    api: server.api,
+    client,
+    preferences,
+    database: test.db,
+    deviceInfo: new FixedDeviceInfo('pixel-test'),
+  });
+  return {
+    test,
+    clock,
+    server,
+    preferences,
+    secureStore,
+    client,
+    customers,
+    outbox,
+    auth,
+    async seedLocalData() {
+      const customer = makeCustomer();
+      await customers.upsert(customer);
+      await outbox.enqueue('customer.create', customer.toApi(), customer.clientUuid);
+      await test.db.setMeta('sync_cursor', 'c9');
+    },
+    async localData() {
+      return { customers: await customers.count(), outbox: await outbox.count(), cursor: await test.db.getMeta('sync_cursor') };
+    },
+  };
+}
