@@ -1,0 +1,130 @@
+import { Provider } from 'jotai';
+import { cloudOfflineOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { AppColors } from '../core/theme';
+import { makeTestApp, type TestApp } from '../features/security/screen_test_support';
+import type { FakeReachability } from '../platform/network/fake_reachability';
+import { goToTab, shellPreviousTabProvider, shellTabProvider } from '../providers';
+import { _SyncBannerView, EnteteOnglet, SyncBanner } from './entete';
+import { rgb, Themed } from './view_test_support';
+
+const OFFLINE = { icon: cloudOfflineOutline, color: AppColors.warning, background: AppColors.warningTint };
+const RUNNING = { icon: syncOutline, color: AppColors.accent, background: AppColors.accentTint };
+const TO_SEND = { icon: cloudUploadOutline, color: AppColors.accent, background: AppColors.accentTint };
+
+describe('SyncBanner rows', () => {
+  it.each([
+    { online: false, pending: 1, running: false, text: '1 action en attente du reseau', look: OFFLINE, retry: true },
+    { online: false, pending: 2, running: false, text: '2 actions en attente du reseau', look: OFFLINE, retry: true },
+    { online: false, pending: 12, running: true, text: '12 actions en attente du reseau', look: OFFLINE, retry: false },
+    { online: false, pending: 0, running: false, text: 'Hors ligne \u2014 vous pouvez continuer a enregistrer', look: OFFLINE, retry: true },
+    { online: false, pending: 0, running: true, text: 'Hors ligne \u2014 vous pouvez continuer a enregistrer', look: OFFLINE, retry: false },
+    { online: true, pending: 0, running: true, text: 'Synchronisation en cours...', look: RUNNING, retry: false },
+    { online: true, pending: 3, running: true, text: 'Synchronisation en cours...', look: RUNNING, retry: false },
+    { online: true, pending: 1, running: false, text: '1 action a envoyer', look: TO_SEND, retry: true },
+    { online: true, pending: 2, running: false, text: '2 actions a envoyer', look: TO_SEND, retry: true },
+  ])('online $online, $pending pending, running $running: "$text"', async ({ online, pending, running, text, look, retry }) => {
+    const onTap = vi.fn();
+    const screen = await render(<_SyncBannerView online={online} pending={pending} running={running} onTap={onTap} />, { wrapper: Themed });
+    const banner = screen.container.querySelector<HTMLElement>('.tiroko-sync-banner')!;
+    expect(banner).not.toBeNull();
+    const label = banner.querySelector('span')!;
+    expect(label.textContent).toBe(text);
+    expect(banner.textContent).toBe(retry ? `${text}Reessayer` : text);
+    expect((banner.querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(look.icon);
+    expect(getComputedStyle(banner).backgroundColor).toBe(rgb(look.background));
+    expect(getComputedStyle(label).color).toBe(rgb(look.color));
+    // The whole banner is the tap target, whatever it shows.
+    await screen.getByText(text).click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes no space online with nothing pending and no run', async () => {
+    const screen = await render(<_SyncBannerView online pending={0} running={false} onTap={() => undefined} />, { wrapper: Themed });
+    expect(screen.container.querySelector('.tiroko-sync-banner')).toBeNull();
+    expect(screen.container.textContent).toBe('');
+  });
+});
+
+/** A transport that keeps every request waiting until the test lets it fail. */
+function heldNetwork() {
+  const waiting: Array<() => void> = [];
+  const urls: string[] = [];
+  const fetch: typeof globalThis.fetch = (input) => {
+    urls.push(String(input instanceof Request ? input.url : input));
+    return new Promise<Response>((_resolve, reject) => waiting.push(() => reject(new TypeError('Failed to fetch'))));
+  };
+  return { fetch, urls, releaseAll: () => waiting.splice(0).forEach((fail) => fail()) };
+}
+
+describe('SyncBanner on the provider graph', () => {
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('is hidden before the network and the count are known, and follows a run from start to end', async () => {
+    const network = heldNetwork();
+    app = await makeTestApp({ database: true, fetch: network.fetch });
+    const screen = await render(<SyncBanner />, { wrapper: app.Wrapper });
+    expect(screen.container.querySelector('.tiroko-sync-banner')).toBeNull();
+
+    const run = app.graph.services.syncService.run();
+    await expect.element(screen.getByText('Synchronisation en cours...')).toBeVisible();
+    network.releaseAll();
+    await run;
+    await vi.waitFor(() => expect(screen.container.querySelector('.tiroko-sync-banner')).toBeNull());
+  });
+
+  it('counts the pending actions offline and starts a run when tapped', async () => {
+    const network = heldNetwork();
+    app = await makeTestApp({ database: true, fetch: network.fetch });
+    await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body: 'Bonjour', channel: 'sms' }, 'c-1');
+    (app.platform.reachability as FakeReachability).report(['none']);
+    await app.graph.services.startConnectivity();
+    const screen = await render(<SyncBanner />, { wrapper: app.Wrapper });
+    await expect.element(screen.getByText('1 action en attente du reseau')).toBeVisible();
+
+    await screen.getByText('1 action en attente du reseau').click();
+    await vi.waitFor(() => expect(app!.graph.services.syncService.state.isRunning).toBe(true));
+    // Offline still counts as offline while the run goes: the row stays, without "Reessayer".
+    await vi.waitFor(() => expect(screen.container.textContent).toBe('1 action en attente du reseau'));
+    network.releaseAll();
+  });
+});
+
+describe('EnteteOnglet', () => {
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('shows the logo and the title, and its back arrow swaps the last two tabs', async () => {
+    app = await makeTestApp();
+    const store = app.graph.store;
+    goToTab(store, 1);
+    goToTab(store, 2);
+    const screen = await render(
+      <Provider store={store}>
+        <Themed>
+          <EnteteOnglet title="Reglages" showBack />
+        </Themed>
+      </Provider>,
+    );
+    await expect.element(screen.getByRole('heading', { name: 'Reglages' })).toBeVisible();
+    const logo = screen.container.querySelector<HTMLImageElement>('img.tiroko-logo-appli')!;
+    expect(logo.getAttribute('aria-hidden')).toBe('true');
+    expect(logo.getBoundingClientRect().height).toBe(26);
+    const back = screen.getByRole('button', { name: 'Retour' });
+    // The tooltip sits on the toolkit's button element around the native one.
+    expect(screen.container.querySelector('ion-button[title="Retour"]')).not.toBeNull();
+
+    await back.click();
+    expect([store.get(shellTabProvider), store.get(shellPreviousTabProvider)]).toEqual([1, 2]);
+    await back.click();
+    expect([store.get(shellTabProvider), store.get(shellPreviousTabProvider)]).toEqual([2, 1]);
+  });
+});
