@@ -116,9 +116,10 @@ export async function purchaseRoutes(app: FastifyInstance, { ctx, publicUrl, max
     const written: string[] = [];
     let kept = false;
     let inserted = false;
+    let answer;
     try {
       for (const photo of photos) written.push(await ctx.photos.write(photo.bytes, photo.type));
-      const answer = answerOnce(ctx, idempotencyScope(request), () => {
+      answer = answerOnce(ctx, idempotencyScope(request), () => {
         const current = ctx.customers.byId(caller.shop.id, customerId);
         if (!current || current.deleted_at) throw new HttpError(404, CUSTOMER_NOT_FOUND);
         const existing = ctx.purchases.byUuid(caller.shop.id, values.clientUuid);
@@ -151,10 +152,11 @@ export async function purchaseRoutes(app: FastifyInstance, { ctx, publicUrl, max
         return { status: 201, body };
       });
       kept = inserted;
-      return send(reply, answer);
     } finally {
-      // Pictures of a request that stored nothing (a replay, a refusal, a failure) go again.
+      // Pictures of a request that stored nothing (a replay, a refusal, a failure) go again,
+      // before the answer leaves.
       if (!kept) await ctx.photos.remove(written);
     }
+    return send(reply, answer);
   });
 }

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../src/core/clock';
+import { CliError, runCli } from './cli';
+import { seedDemo } from './seed';
+import { startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ clock: new FixedClock('2026-12-20T10:00:00') });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function cli(...argv: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  await runCli(argv, server.ctx, (l) => lines.push(l), { TIROKO_USER_PASSWORD: 'choisi-par-moi' });
+  return lines;
+}
+
+describe('command-line tool', () => {
+  it('creates a company, a shop and a user who can then sign in', async () => {
+    expect(await cli('create-company', '--name', 'Ets Yao', '--country-code', '221', '--currency', 'xof')).toEqual([
+      expect.stringMatching(/^Entreprise \d+ creee : Ets Yao$/),
+    ]);
+    const companyId = server.ctx.db.prepare(`SELECT id FROM companies WHERE name = 'Ets Yao'`).pluck().get() as number;
+    await cli('create-shop', '--company-id', String(companyId), '--name', 'Yao Dakar');
+    const shopId = server.ctx.db.prepare(`SELECT id FROM shops WHERE name = 'Yao Dakar'`).pluck().get() as number;
+    const lines = await cli('create-user', '--shop-id', String(shopId), '--email', 'yao@yao.test', '--name', 'Yao', '--manager');
+    expect(lines.join('\n')).not.toContain('choisi-par-moi');
+    const res = await server.login('yao@yao.test', 'choisi-par-moi');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ can_manage: true, company: { country_code: '221' }, shop: { name: 'Yao Dakar' } });
+  });
+
+  it('prints a generated password once when none is given', async () => {
+    const lines: string[] = [];
+    await runCli(['create-user', '--shop-id', String(server.a.shopId), '--email', 'x@y.test', '--name', 'X'], server.ctx, (l) => lines.push(l), {});
+    const password = /affiche une seule fois\) : (\S+)$/.exec(lines.at(-1)!)?.[1];
+    expect(password).toMatch(/^[\w-]{16}$/);
+    expect((await server.login('x@y.test', password)).statusCode).toBe(200);
+  });
+
+  it('a new password closes the user sessions', async () => {
+    await cli('set-password', '--email', server.a.email);
+    const res = await server.app.inject({ method: 'GET', url: '/api/sync', headers: { authorization: `Bearer ${server.a.token}` } });
+    expect(res.statusCode).toBe(401);
+    expect((await server.login(server.a.email, 'choisi-par-moi')).statusCode).toBe(200);
+  });
+
+  it('adds then changes a template of the same name and channel', async () => {
+    const shop = String(server.a.shopId);
+    await cli('put-template', '--shop-id', shop, '--name', 'Promo', '--body', 'Avant');
+    await cli('put-template', '--shop-id', shop, '--name', 'Promo', '--body', 'Apres {prenom}', '--type', 'promotion');
+    expect(server.ctx.templates.list(server.a.shopId)).toEqual([
+      { id: expect.any(Number), name: 'Promo', type: 'promotion', channel: 'sms', body: 'Apres {prenom}' },
+    ]);
+  });
+
+  it.each([
+    [['create-shop', '--company-id', '999', '--name', 'X'], 'Entreprise 999 introuvable.'],
+    [['delete-customer', '--shop-id', '1', '--id', 'abc'], '--id doit etre un identifiant numerique.'],
+    [['delete-customer', '--shop-id', '1', '--id', '999'], 'Client introuvable ou deja supprime.'],
+    [['put-template', '--shop-id', '1', '--name', 'X', '--body', 'Y', '--channel', 'fax'], '--channel doit valoir sms ou whatsapp.'],
+    [['create-company'], '--name est obligatoire.'],
+  ])('refuses %j', async (argv, message) => {
+    await expect(cli(...argv)).rejects.toThrow(new CliError(message));
+  });
+});
+
+describe('demo seed', () => {
+  it('makes a shop with templates and a dozen customers, birthdays today and this week', async () => {
+    const demo = await seedDemo(server.ctx, { email: 'demo@tiroko.test', password: undefined });
+    expect(demo.generated).toBe(true);
+    expect((await server.login('demo@tiroko.test', demo.password)).statusCode).toBe(200);
+    const birthdays = server.ctx.db
+      .prepare(`SELECT substr(birth_date, 6) AS md FROM customers WHERE shop_id = ? AND birth_date IS NOT NULL`)
+      .pluck()
+      .all(demo.shopId) as string[];
+    expect(server.ctx.db.prepare(`SELECT COUNT(*) FROM customers WHERE shop_id = ?`).pluck().get(demo.shopId)).toBe(12);
+    expect(birthdays.filter((md) => md === '12-20')).toHaveLength(2);
+    expect(birthdays.filter((md) => ['12-21', '12-22', '12-23', '12-24', '12-25', '12-26', '12-27'].includes(md)).length).toBeGreaterThanOrEqual(3);
+    expect(server.ctx.templates.list(demo.shopId).length).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sniffPicture } from './photos';
+import { auth, createCustomer, multipart, startTestServer, type FilePart, type TestServer, type TestShop } from './test_support';
+
+const fixture = (n: number) => readFileSync(join(import.meta.dirname, 'fixtures', `purchase_${n}.jpg`));
+const jpeg = (n: number, filename = `photo_${n}.jpg`): FilePart => ({
+  name: 'photos',
+  filename,
+  contentType: 'image/jpeg',
+  bytes: fixture(n),
+});
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+
+let server: TestServer;
+const MAX_BYTES = 64 * 1024;
+beforeAll(async () => {
+  server = await startTestServer({ maxPhotoBytes: MAX_BYTES });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function upload(shop: TestShop, customerId: number, fields: Record<string, string>, files: FilePart[] = [], headers = {}) {
+  const form = multipart(fields, files);
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/customers/${customerId}/purchases`,
+    headers: auth(shop, { 'content-type': form.contentType, ...headers }),
+    payload: form.payload,
+  });
+}
+
+const storedPhotos = () => (existsSync(server.ctx.photos.dir) ? readdirSync(server.ctx.photos.dir).length : 0);
+
+describe('purchase upload', () => {
+  it('stores three photos in order, answers the purchase and updates the customer figures', async () => {
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(
+      server.a,
+      customer.id,
+      { client_uuid: randomUUID(), label: 'Robe wax', amount: '15000', purchased_at: '2026-12-18' },
+      [jpeg(1, '../../etc/passwd'), jpeg(2), jpeg(3)],
+    );
+    expect(res.statusCode).toBe(201);
+    const data = res.json().data;
+    expect(data).toMatchObject({ customer_id: customer.id, label: 'Robe wax', amount: 15000, purchased_at: '2026-12-18', notes: null });
+    expect(data.photos).toHaveLength(3);
+    for (const [i, photo] of data.photos.entries()) {
+      expect(photo.url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+      expect(photo.thumb_url).toEqual(expect.any(String));
+      // Served by its unguessable name, byte for byte.
+      const got = await server.app.inject({ method: 'GET', url: new URL(photo.url).pathname });
+      expect(got.statusCode).toBe(200);
+      expect(got.headers['content-type']).toBe('image/jpeg');
+      expect(got.rawPayload.equals(fixture(i + 1))).toBe(true);
+    }
+    expect(readdirSync(server.ctx.photos.dir).every((n) => /^[0-9a-f]{32}\.jpg$/.test(n))).toBe(true);
+
+    await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-19' });
+    const row = server.ctx.customers.byId(server.a.shopId, customer.id)!;
+    expect(row.purchases_count).toBe(2);
+    expect(row.last_purchase_at).toBe('2026-12-19');
+  });
+
+  it('a purchase sent again with its client_uuid is not stored twice, nor its photos', async () => {
+    const customer = await createCustomer(server, server.a);
+    const fields = { client_uuid: randomUUID(), purchased_at: '2026-12-18' };
+    const first = await upload(server.a, customer.id, fields, [jpeg(1)]);
+    const photosBefore = storedPhotos();
+    const again = await upload(server.a, customer.id, fields, [jpeg(1), jpeg(2)]);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().data.id).toBe(first.json().data.id);
+    expect(again.json().data.photos).toEqual(first.json().data.photos);
+    expect(storedPhotos()).toBe(photosBefore);
+    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(1);
+  });
+
+  it('a request repeated with its Idempotency-Key gets the first answer before any photo is read', async () => {
+    const customer = await createCustomer(server, server.a);
+    const key = randomUUID();
+    const first = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [jpeg(1)], {
+      'idempotency-key': key,
+    });
+    const photosBefore = storedPhotos();
+    const again = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [jpeg(2)], {
+      'idempotency-key': key,
+    });
+    expect(again.statusCode).toBe(201);
+    expect(again.body).toBe(first.body);
+    expect(storedPhotos()).toBe(photosBefore);
+  });
+
+  it.each([
+    ['a ninth photo', Array.from({ length: 9 }, () => jpeg(1)), '8 photos au maximum par achat.'],
+    ['a photo over the size limit', [{ ...jpeg(1), bytes: Buffer.concat([fixture(1), Buffer.alloc(MAX_BYTES)]) }], 'Chaque photo doit faire au plus 0.1 Mo.'],
+    ['a text file named .jpg', [{ ...jpeg(1), bytes: Buffer.from('<?php system($_GET[1]);') }], "La photo 1 n'est pas une image JPEG, PNG ou WebP."],
+    ['a GIF declared as JPEG', [{ ...jpeg(1), bytes: Buffer.from('GIF89a\x01\x00\x01\x00') }], "La photo 1 n'est pas une image JPEG, PNG ou WebP."],
+  ])('refuses %s with 422 and stores nothing', async (_case, files, message) => {
+    const customer = await createCustomer(server, server.a);
+    const photosBefore = storedPhotos();
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, files);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.photos).toEqual([message]);
+    expect(storedPhotos()).toBe(photosBefore);
+    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+  });
+
+  it.each([
+    ['client_uuid', { client_uuid: ' ' }, "L'identifiant de l'achat est obligatoire."],
+    ['client_uuid', { client_uuid: 'achat-1' }, "L'identifiant de l'achat est invalide."],
+    ['amount', { amount: 'beaucoup' }, 'Montant invalide.'],
+    ['amount', { amount: '-5' }, 'Le montant ne peut pas etre negatif.'],
+    ['purchased_at', { purchased_at: '' }, "La date d'achat est obligatoire."],
+    ['purchased_at', { purchased_at: '18/12/2026' }, "Date d'achat invalide (format AAAA-MM-JJ)."],
+  ])('refuses a bad %s', async (field, fields, message) => {
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+  });
+
+  it('refuses a purchase sent as JSON', async () => {
+    const customer = await createCustomer(server, server.a);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/api/customers/${customer.id}/purchases`,
+      headers: auth(server.a),
+      payload: { purchased_at: '2026-12-18' },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('stored pictures', () => {
+  it.each([
+    ['a name the server never gave', '/api/photos/0123456789abcdef0123456789abcdef.jpg', 404],
+    ['a path outside the folder', '/api/photos/..%2Ftiroko.db', 404],
+    ['a name of another shape', '/api/photos/tiroko.db', 404],
+  ])('answers %s with %i', async (_case, url, status) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/json/);
+  });
+
+  it.each([
+    ['JPEG', fixture(1), 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['WebP', WEBP, 'image/webp'],
+    ['nothing', Buffer.alloc(0), undefined],
+    ['HTML', Buffer.from('<html>'), undefined],
+  ])('recognises %s by its first bytes', (_case, bytes, type) => {
+    expect(sniffPicture(bytes)?.contentType).toBe(type);
+  });
+});
