@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../core/clock';
+import { DateTime } from '../../core/date_time';
+import { Customer } from '../models/customer';
+import { CustomerDao } from './customer_dao';
+import { makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
+
+const savedTz = process.env.TZ;
+let t: TestDatabase;
+let clock: FixedClock;
+let dao: CustomerDao;
+
+beforeEach(async () => {
+  t = await openTestDatabase();
+  clock = new FixedClock(new Date(2026, 11, 20, 10));
+  dao = new CustomerDao(t.db, clock);
+});
+afterEach(async () => {
+  process.env.TZ = savedTz;
+  await t.dispose();
+});
+
+const uuids = (list: readonly Customer[]) => list.map((c) => c.clientUuid);
+const lastNames = (list: readonly Customer[]) => list.map((c) => c.lastName);
+
+describe('CustomerDao writes', () => {
+  it('replaces the whole row of an existing client_uuid, nulls included', async () => {
+    const first = makeCustomer({ email: 'a@x.ci', locality: 'Cocody', birthDate: '1990-03-15', notes: 'M' });
+    await dao.upsert(first);
+    const second = new Customer({ clientUuid: first.clientUuid, lastName: 'Nouveau', phone: '01' });
+    await dao.upsert(second);
+    expect((await dao.findByUuid(first.clientUuid))?.toDb()).toEqual(second.toDb());
+    expect(await dao.count()).toBe(1);
+  });
+
+  it('stores a batch in list order, the later of two equal UUIDs winning', async () => {
+    const a = makeCustomer({ lastName: 'A' });
+    const b = makeCustomer({ lastName: 'B' });
+    await dao.upsertMany([a, b, a.copyWith({ lastName: 'A2' })]);
+    expect(await dao.count()).toBe(2);
+    expect((await dao.findByUuid(a.clientUuid))?.lastName).toBe('A2');
+  });
+
+  it('stores none of a batch when one row fails', async () => {
+    const broken = new Customer({ clientUuid: 'u-bad', lastName: null as unknown as string, phone: '07' });
+    await expect(dao.upsertMany([makeCustomer(), broken, makeCustomer()])).rejects.toThrow(/NOT NULL/);
+    expect(await dao.count()).toBe(0);
+  });
+
+  it('accepts an empty batch', async () => {
+    await dao.upsertMany([]);
+    expect(await dao.count()).toBe(0);
+  });
+
+  it('marks a customer synced with its server id and changes nothing else', async () => {
+    const c = makeCustomer({ locality: 'Abobo', birthDate: '1990-03-15', updatedAt: '2026-12-19T08:00:00.000' });
+    await dao.upsert(c);
+    await dao.markSynced(c.clientUuid, 77);
+    await dao.markSynced('u-nobody', 78);
+    const stored = await dao.findByUuid(c.clientUuid);
+    expect(stored?.toDb()).toEqual({ ...c.toDb(), id: 77, synced: 1 });
+    expect(await dao.count()).toBe(1);
+  });
+
+  it('deletes by server id only the rows holding it', async () => {
+    const keep = makeCustomer({ id: 1 });
+    const local = makeCustomer();
+    await dao.upsertMany([keep, makeCustomer({ id: 2 }), local]);
+    await dao.deleteByServerId(2);
+    await dao.deleteByServerId(999);
+    expect(uuids(await dao.search()).sort()).toEqual([keep.clientUuid, local.clientUuid].sort());
+  });
+
+  it('finds nothing for an unknown UUID', async () => {
+    expect(await dao.findByUuid('u-nobody')).toBeUndefined();
+  });
+});
+
+describe('CustomerDao.search', () => {
+  beforeEach(async () => {
+    await dao.upsertMany([
+      makeCustomer({ lastName: 'kone', firstName: 'Awa', phone: '0707000001', locality: 'Cocody' }),
+      makeCustomer({ lastName: 'Bamba', firstName: 'Ali', phone: '0505000002', phoneE164: '+2250505000002', locality: 'Yopougon' }),
+      makeCustomer({ lastName: 'Assi', phone: '0101000003', locality: 'Cocody' }),
+      makeCustomer({ lastName: 'Zadi', firstName: 'Kone', phone: '0707000004' }),
+      makeCustomer({ lastName: 'Diallo_x', phone: '0909000005', locality: 'Cocody Angre' }),
+    ]);
+  });
+
+  it.each<[string, string | null | undefined, string | null | undefined, string[]]>([
+    ['everyone by last name, ignoring case', undefined, undefined, ['Assi', 'Bamba', 'Diallo_x', 'kone', 'Zadi']],
+    ['a blank text as no text', undefined, '   ', ['Assi', 'Bamba', 'Diallo_x', 'kone', 'Zadi']],
+    ['an empty locality as no locality', '', undefined, ['Assi', 'Bamba', 'Diallo_x', 'kone', 'Zadi']],
+    ['a text in the last or first name, ignoring case', null, 'KONE', ['kone', 'Zadi']],
+    ['a trimmed text', null, '  bam ', ['Bamba']],
+    ['part of the typed number', null, '0707', ['kone', 'Zadi']],
+    ['part of the normalised number', null, '22505', ['Bamba']],
+    ['a text in the locality', null, 'angre', ['Diallo_x']],
+    ['an exact locality', 'Cocody', undefined, ['Assi', 'kone']],
+    ['a locality not trimmed', 'Cocody ', undefined, []],
+    ['a locality and a text', 'Cocody', 'awa', ['kone']],
+    ['"_" acting as a wildcard', null, 'o_x', ['Diallo_x']],
+    ['"%" acting as a wildcard', null, 'b%a', ['Bamba']],
+  ])('finds %s', async (_name, locality, text, expected) => {
+    expect(lastNames(await dao.search(locality, text))).toEqual(expected);
+  });
+});
+
+it('search returns at most 200 customers, the first by last name', async () => {
+  const many = Array.from({ length: 230 }, (_, i) => makeCustomer({ lastName: `N${String(i).padStart(3, '0')}` }));
+  await dao.upsertMany([...many].reverse());
+  const found = await dao.search();
+  expect(found).toHaveLength(200);
+  expect(found[0]?.lastName).toBe('N000');
+  expect(found[199]?.lastName).toBe('N199');
+});
+
+it('localities are distinct, never empty, in byte order', async () => {
+  await dao.upsertMany(
+    ['cocody', 'Cocody', 'Abobo', '', 'Cocody', 'abobo', 'Éden', null].map((locality) => makeCustomer({ locality })),
+  );
+  expect(await dao.localities()).toEqual(['Abobo', 'Cocody', 'abobo', 'cocody', 'Éden']);
+});
+
+describe('CustomerDao birthdays', () => {
+  it('lists the birthdays of a day by last name, whatever the birth year', async () => {
+    await dao.upsertMany([
+      makeCustomer({ lastName: 'zeta', birthDate: '1990-03-15' }),
+      makeCustomer({ lastName: 'Alpha', birthDate: '2001-03-15T00:00:00.000Z' }),
+      makeCustomer({ lastName: 'Other', birthDate: '1990-03-16' }),
+      makeCustomer({ lastName: 'None' }),
+    ]);
+    expect(lastNames(await dao.birthdaysOn(new Date(2026, 2, 15, 18)))).toEqual(['Alpha', 'zeta']);
+    expect(lastNames(await dao.birthdaysOn(DateTime.local(2027, 3, 16)))).toEqual(['Other']);
+  });
+
+  it('on 26 December lists 27 December to 2 January, nearest first, today and later days excluded', async () => {
+    clock.set(new Date(2026, 11, 26, 9));
+    const born = ['1990-12-26', '1980-01-02', '1985-12-31', '2000-12-27', '1970-01-01', '1999-12-29', '1990-01-03', '1991-12-28', '1992-12-30'];
+    await dao.upsertMany(born.map((birthDate) => makeCustomer({ lastName: birthDate, birthDate })));
+    const upcoming = await dao.upcomingBirthdays();
+    expect(lastNames(upcoming)).toEqual([
+      '2000-12-27', '1991-12-28', '1999-12-29', '1992-12-30', '1985-12-31', '1970-01-01', '1980-01-02',
+    ]);
+    expect(upcoming.map((c) => c.daysUntilBirthdayAt(clock.now()))).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('never lists 29 February in a year without it', async () => {
+    await dao.upsert(makeCustomer({ lastName: 'Bissextile', birthDate: '2000-02-29' }));
+    for (const day of [new Date(2027, 1, 22, 12), new Date(2027, 1, 27, 12), new Date(2027, 1, 28, 12)]) {
+      clock.set(day);
+      expect(await dao.upcomingBirthdays()).toEqual([]);
+    }
+    for (let d = 1; d <= 31; d++) expect(await dao.birthdaysOn(new Date(2027, 1, d))).toEqual([]);
+    clock.set(new Date(2028, 1, 27, 12));
+    expect(lastNames(await dao.upcomingBirthdays())).toEqual(['Bissextile']);
+    expect(lastNames(await dao.birthdaysOn(new Date(2028, 1, 29)))).toEqual(['Bissextile']);
+  });
+
+  it.each(['Europe/Paris', 'Africa/Abidjan'])('misses no day of the week across the spring clock change (%s)', async (tz) => {
+    process.env.TZ = tz;
+    clock.set(new Date(2026, 2, 28, 23, 30));
+    await dao.upsertMany([
+      makeCustomer({ lastName: 'Dimanche', birthDate: '1990-03-29' }),
+      makeCustomer({ lastName: 'Samedi', birthDate: '1990-04-04' }),
+      makeCustomer({ lastName: 'Aujourdhui', birthDate: '1990-03-28' }),
+      makeCustomer({ lastName: 'Trop tard', birthDate: '1990-04-05' }),
+    ]);
+    expect(lastNames(await dao.upcomingBirthdays())).toEqual(['Dimanche', 'Samedi']);
+  });
+});
