@@ -9,9 +9,30 @@ import { TirokoApp } from './app';
 import { AppConfig } from './core/config';
 import { detectPlatform } from './platform/platform';
 import { openAppDriver } from './platform/sql/open_app_driver';
+import { SINGLE_TAB_MESSAGE, acquireSingleTab } from './platform/sql/single_tab';
 import { startProviderGraph } from './providers';
 
+/** Shown, full page, instead of the app while another tab holds the database. */
+function _OtherTab() {
+  return (
+    <div
+      role="alert"
+      style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', background: '#ffffff', font: '16px/1.5 system-ui, sans-serif' }}
+    >
+      {SINGLE_TAB_MESSAGE}
+    </div>
+  );
+}
+
 export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Element #root introuvable');
+  // The database may be open in one tab only: a second tab starts nothing and says why.
+  if (!(await acquireSingleTab())) {
+    createRoot(container).render(<_OtherTab />);
+    return;
+  }
+
   setupIonicReact({ mode: 'md' });
   // Every screen formats dates in French; date-fns carries its locale data in the bundle.
   setDefaultOptions({ locale: fr });
@@ -24,8 +45,6 @@ export async function main(): Promise<void> {
   const config = AppConfig.fromBuild({ native: platform.kind === 'native', pageOrigin: globalThis.location?.origin ?? null });
   const graph = await startProviderGraph(platform, { config });
 
-  const container = document.getElementById('root');
-  if (!container) throw new Error('Element #root introuvable');
   createRoot(container).render(
     <StrictMode>
       <Provider store={graph.store}>
