@@ -23,7 +23,7 @@ import { unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { systemClock, type Clock } from './core/clock';
 import { randomUuid, type UuidGenerator } from './core/ids';
-import { AppConfig } from './core/config';
+import type { AppConfig } from './core/config';
 import { ApiClient } from './data/api/api_client';
 import { TirokoApi } from './data/api/tiroko_api';
 import { AppDatabase } from './data/db/app_database';
@@ -33,7 +33,8 @@ import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { CustomerRepository } from './data/repositories/customer_repository';
-import { SessionNotifier } from './data/repositories/session_notifier';
+import { SessionNotifier, type SessionState } from './data/repositories/session_notifier';
+import type { Session } from './data/models/session';
 import { Coffre } from './data/security/coffre';
 import { LockService } from './data/security/lock_service';
 import { LockController } from './data/security/lock_controller';
@@ -86,8 +87,8 @@ function asyncValue<T>(compute: (get: Getter) => Promise<T>): Atom<AsyncValue<T>
 // Services
 
 export interface ProviderGraphOptions {
-  /** Server addresses; defaults to the configuration fixed at build time. */
-  config?: AppConfig;
+  /** Server addresses (start-up resolves the build's setting against where the app runs). */
+  config: AppConfig;
   clock?: Clock;
   uuid?: UuidGenerator;
 }
@@ -106,10 +107,10 @@ export class AppServices {
   constructor(
     readonly platform: Platform,
     private readonly store: Store,
-    options: ProviderGraphOptions = {},
+    options: ProviderGraphOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    this.config = options.config ?? AppConfig.fromBuild();
+    this.config = options.config;
     this.uuid = options.uuid ?? randomUuid;
   }
 
@@ -125,7 +126,6 @@ export class AppServices {
     if (this.built.has('syncService')) this.syncService.dispose();
     if (this.built.has('connectivity')) this.connectivity.dispose();
     if (this.built.has('lockController')) this.lockController.dispose();
-    this.built.clear();
   }
 
   get database(): AppDatabase {
@@ -184,7 +184,8 @@ export class AppServices {
           outboxDao: this.outboxDao,
           syncService: this.syncService,
           connectivity: this.connectivity,
-          session: () => this.sessionNotifier.session,
+          database: this.database,
+          session: () => sessionOf(this.sessionNotifier.state),
           clock: this.clock,
           uuid: this.uuid,
         }),
@@ -292,6 +293,20 @@ export const sessionProvider = holder<SessionNotifier['state'], SessionNotifier>
   _sessionVersion,
 );
 
+/** The signed-in session of a session state; null while loading, signed out or after a failed read. */
+export function sessionOf(state: SessionState): Session | null {
+  return state.state === 'data' ? state.value : null;
+}
+
+/** What the session gate shows for: still loading, the stored session unreadable, nobody, a session. */
+export type SessionGateCase = 'loading' | 'error' | 'none' | 'session';
+
+export function sessionGateCase(state: SessionState): SessionGateCase {
+  if (state.state === 'loading') return 'loading';
+  if (state.state === 'error') return 'error';
+  return state.value ? 'session' : 'none';
+}
+
 export const refreshTickProvider = atom(0);
 export const customerQueryProvider = atom('');
 export const customerLocalityProvider = atom<string | null>(null);
@@ -301,7 +316,7 @@ export const shellPreviousTabProvider = atom(0);
 export const customerListProvider = asyncValue<readonly Customer[]>((get) => {
   get(refreshTickProvider);
   const repository = get(customerRepositoryProvider);
-  return repository.search(get(customerQueryProvider), get(customerLocalityProvider));
+  return repository.search(get(customerLocalityProvider), get(customerQueryProvider));
 });
 
 export const localitiesProvider = asyncValue<readonly string[]>((get) => {
@@ -359,7 +374,9 @@ export const _outboxProvider = asyncValue<readonly OutboxItem[]>((get) => {
 export const _customerProvider = atomFamily((clientUuid: string) =>
   asyncValue<Customer | null>((get) => {
     get(refreshTickProvider);
-    return get(customerRepositoryProvider).byUuid(clientUuid);
+    return get(customerRepositoryProvider)
+      .byUuid(clientUuid)
+      .then((customer) => customer ?? null);
   }),
 );
 
@@ -392,9 +409,23 @@ export interface ProviderGraph {
 }
 
 /** Creates the one store of the process over the platform's services. */
-export function createProviderGraph(platform: Platform, options: ProviderGraphOptions = {}): ProviderGraph {
+export function createProviderGraph(platform: Platform, options: ProviderGraphOptions): ProviderGraph {
   const store = createStore();
   const built = new AppServices(platform, store, options);
   store.set(_servicesAtom, built);
   return { store, services: built };
+}
+
+/**
+ * Start-up's part of the graph: creates it, starts the connectivity watcher and makes every
+ * return of the network start one sync run (not awaited; the engine ignores a start while a run
+ * is going). The subscription lives as long as the process.
+ */
+export async function startProviderGraph(platform: Platform, options: ProviderGraphOptions): Promise<ProviderGraph> {
+  const graph = createProviderGraph(platform, options);
+  const watcher = await graph.services.startConnectivity();
+  watcher.onChanged.listen((online) => {
+    if (online) void graph.store.get(syncServiceProvider).run();
+  });
+  return graph;
 }

@@ -1,0 +1,173 @@
+import { IonButton, IonContent, IonPage, useIonAlert } from '@ionic/react';
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppColors, AppTheme } from '../../core/theme';
+import { dataOf, lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider } from '../../providers';
+import { BrandAvatar } from '../../shared/brand_avatar';
+import { PinPad } from './pin_pad';
+
+const PIN_LENGTH = 4;
+const PAUSE_SECONDS = 30;
+
+/** The text of the sign-out confirmation, which warns when pending actions would be lost. */
+export function _texteDeconnexion(pending: number): string {
+  return pending >= 1
+    ? `${pending} action(s) attendent encore d'etre envoyees. Elles seront perdues, ainsi que le code.`
+    : 'Les donnees locales seront effacees. Elles reviendront du serveur a la prochaine connexion.';
+}
+
+/**
+ * Shown whenever the app is locked: the PIN on a keypad, fingerprint unlock when switched on,
+ * a 30-second pause after five wrong codes in a row, and sign-out for a forgotten PIN.
+ */
+export function LockScreen() {
+  const session = sessionOf(useAtomValue(sessionProvider));
+  const notifier = useAtomValue(sessionProvider.notifier);
+  const controller = useAtomValue(lockControllerProvider.notifier);
+  const lockService = useAtomValue(lockServiceProvider);
+  const pending = dataOf(useAtomValue(pendingCountProvider)) ?? 0;
+  const [presentAlert] = useIonAlert();
+
+  const [entry, setEntry] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const [fingerprintOffered, setFingerprintOffered] = useState(false);
+  const [attemptsLeft, setAttemptsLeft] = useState(5);
+  const [pause, setPause] = useState(0);
+
+  const shown = useRef(false);
+  const prepared = useRef(false);
+  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const pauseLeft = useRef(0);
+
+  const stopTicker = () => {
+    if (ticker.current !== null) clearInterval(ticker.current);
+    ticker.current = null;
+  };
+
+  const _empreinte = useCallback(async () => {
+    const passed = await lockService.demanderEmpreinte();
+    if (passed && shown.current) controller.ouvrir();
+  }, [lockService, controller]);
+
+  const _lancerPause = () => {
+    pauseLeft.current = PAUSE_SECONDS;
+    setPause(PAUSE_SECONDS);
+    stopTicker();
+    ticker.current = setInterval(() => {
+      if (!shown.current) {
+        stopTicker();
+        return;
+      }
+      pauseLeft.current -= 1;
+      setPause(pauseLeft.current);
+      if (pauseLeft.current <= 0) stopTicker();
+    }, 1000);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    // Run once per screen, also under the double mount of development mode: a second
+    // fingerprint prompt would stack on the first.
+    if (!prepared.current) {
+      prepared.current = true;
+      void (async () => {
+        const left = await lockService.essaisRestants();
+        if (!shown.current) return;
+        setAttemptsLeft(left);
+        if ((await lockService.biometrieActivee()) && (await lockService.biometrieDisponible()) && shown.current) {
+          setFingerprintOffered(true);
+          void _empreinte();
+        }
+      })();
+    }
+    return () => {
+      shown.current = false;
+      stopTicker();
+    };
+  }, [lockService, _empreinte]);
+
+  const _surSaisie = async (next: string) => {
+    if (pauseLeft.current > 0) return;
+    setEntry(next);
+    setWrong(false);
+    if (next.length !== PIN_LENGTH) return;
+    if (await lockService.verifierCode(next)) {
+      controller.ouvrir();
+      return;
+    }
+    const left = await lockService.essaisRestants();
+    if (!shown.current) return;
+    setWrong(true);
+    setEntry('');
+    setAttemptsLeft(left);
+    if (left === 0) _lancerPause();
+  };
+
+  const _confirmerDeconnexion = () => {
+    void presentAlert({
+      header: 'Se deconnecter ?',
+      message: _texteDeconnexion(pending),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Se deconnecter', role: 'confirm', cssClass: 'tiroko-alert-filled' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role !== 'confirm') return;
+        void (async () => {
+          await notifier.logout();
+          await controller._initialiser();
+        })();
+      },
+    });
+  };
+
+  const pausing = pause > 0;
+  const status = pausing ? `Trop d'essais. Reessayez dans ${pause} s.` : wrong ? 'Code incorrect.' : 'Saisissez votre code';
+  const statusInError = pausing || wrong;
+
+  return (
+    <IonPage data-testid="lock-screen">
+      <IonContent>
+        <div
+          style={{
+            minHeight: '100%',
+            boxSizing: 'border-box',
+            padding: '32px 24px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+          }}
+        >
+          <BrandAvatar
+            logoUrl={session?.logoUrl ?? null}
+            initials={session?.initials ?? '?'}
+            size={54}
+            background={AppColors.accentTint}
+            foreground={AppColors.accent}
+          />
+          <h1 style={{ ...AppTheme.text.titleLarge, margin: '8px 0 0' }}>{session?.shopName ?? 'Tiroko clients'}</h1>
+          <p role="status" data-testid="lock-status" style={{ margin: 0, fontSize: 13, color: statusInError ? AppColors.error : AppColors.secondaryText }}>
+            {status}
+          </p>
+          {wrong && !pausing && attemptsLeft <= 2 ? (
+            <p style={{ margin: 0, fontSize: 12, color: AppColors.error }}>{`${attemptsLeft} essai(s) avant une pause`}</p>
+          ) : null}
+          <div data-testid="lock-keypad" style={{ marginTop: 18, opacity: pausing ? 0.4 : 1 }}>
+            <PinPad
+              length={PIN_LENGTH}
+              entry={entry}
+              onChange={(next) => void _surSaisie(next)}
+              error={wrong}
+              {...(fingerprintOffered && !pausing ? { onFingerprint: () => void _empreinte() } : {})}
+            />
+          </div>
+          <IonButton fill="clear" onClick={_confirmerDeconnexion} style={{ fontSize: 13, marginTop: 12 }}>
+            Code oublie ? Se deconnecter
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
