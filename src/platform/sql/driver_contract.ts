@@ -137,13 +137,14 @@ export function itBehavesLikeSqlDriver(
   describe('failures', () => {
     it.each<[string, string, readonly SqlValue[], string]>([
       ['a missing table', 'SELECT * FROM missing', [], 'no such table: missing'],
-      ['a syntax error', 'SELEC 1', [], 'syntax error'],
+      ['a syntax error', 'SELEC 1', [], 'near "SELEC": syntax error'],
       ['a NOT NULL column left empty', 'INSERT INTO t (id, v) VALUES (?, ?)', [5, null], 'NOT NULL constraint failed: t.v'],
       ['a duplicate key', 'INSERT INTO t (id, v) VALUES (?, ?)', [1, 'again'], 'UNIQUE constraint failed: t.id'],
     ])('rejects %s with the SQLite message and stays usable', async (_name, sql, args, message) => {
       const db = await fresh("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL); INSERT INTO t VALUES (1, 'a')");
-      await expect(db.run(sql, args)).rejects.toThrow(message);
-      await expect(db.query(sql, args)).rejects.toThrow(message);
+      // The message as SQLite words it, nothing added: callers show or match it as it is.
+      await expect(db.run(sql, args)).rejects.toMatchObject({ message });
+      await expect(db.query(sql, args)).rejects.toMatchObject({ message });
       expect(await db.query('SELECT id, v FROM t')).toEqual([{ id: 1, v: 'a' }]);
     });
 
