@@ -1,5 +1,16 @@
-import type React from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
+import { useAtomValue } from 'jotai';
+import { lazy, Suspense, useEffect, useMemo, type CSSProperties } from 'react';
+import { AppTheme } from './core/theme';
+import { EtatVerrou } from './data/security/lock_controller';
+import { LoginScreen } from './features/auth/login_screen';
+import { LockScreen } from './features/security/lock_screen';
+import { PinSetupScreen } from './features/security/pin_setup_screen';
+import { lockControllerProvider, sessionGateCase, sessionProvider } from './providers';
+
+// The shell pulls in the customer screens; it is loaded only once the app is unlocked, so the
+// login and lock screens come up on a small first bundle.
+const ShellScreen = lazy(() => import('./features/shell/shell_screen').then((module) => ({ default: module.ShellScreen })));
 
 /** Blank page with a small progress circle, shown while the session or the lock state loads. */
 export function _Splash() {
@@ -8,15 +19,76 @@ export function _Splash() {
       data-testid="splash"
       style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#ffffff' }}
     >
-      <IonSpinner name="circular" style={{ width: 28, height: 28 } as React.CSSProperties} />
+      <IonSpinner name="circular" style={{ width: 28, height: 28, '--stroke-width': '2px' } as CSSProperties} />
     </div>
   );
 }
 
+const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-picker, ion-loading, ion-toast';
+
+/**
+ * Closes the overlays the shell's screens opened (sheets, dialogs, message bars). Ionic moves
+ * an overlay out of its owner's element, so unmounting the shell alone would leave one that was
+ * presented from a hook above the lock screen.
+ */
+function _fermerSuperpositions(): void {
+  for (const overlay of document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS)) {
+    void overlay.dismiss?.().catch(() => undefined);
+  }
+}
+
+/** The lock gate: splash, PIN creation, lock screen or the shell, from the lock state. */
+export function _Verrou() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a private view part: a component despite its underscore
+  const etat: EtatVerrou = useAtomValue(lockControllerProvider);
+
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- as above
+  useEffect(() => {
+    if (etat !== EtatVerrou.ouvert) _fermerSuperpositions();
+  }, [etat]);
+
+  switch (etat) {
+    case EtatVerrou.inconnu:
+      return <_Splash />;
+    case EtatVerrou.aCreer:
+      return <PinSetupScreen />;
+    case EtatVerrou.verrouille:
+      return <LockScreen />;
+    case EtatVerrou.ouvert:
+      return (
+        <Suspense fallback={<_Splash />}>
+          <ShellScreen />
+        </Suspense>
+      );
+  }
+}
+
+/** The root view: the session gate chooses the splash, the login screen or the lock gate. */
 export function TirokoApp() {
+  const theme = useMemo(() => AppTheme.build(), []);
+  const session = useAtomValue(sessionProvider);
+  const gate = sessionGateCase(session);
+
+  useEffect(() => {
+    if (gate !== 'session') _fermerSuperpositions();
+  }, [gate]);
+
+  let home;
+  switch (gate) {
+    case 'loading':
+      home = <_Splash />;
+      break;
+    case 'error':
+    case 'none':
+      home = <LoginScreen />;
+      break;
+    case 'session':
+      home = <_Verrou />;
+      break;
+  }
   return (
-    <IonApp>
-      <_Splash />
+    <IonApp style={theme.cssVariables}>
+      {home}
     </IonApp>
   );
 }

@@ -1,0 +1,123 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { Provider } from 'jotai';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { TirokoApp } from './app';
+import { EtatVerrou } from './data/security/lock_controller';
+import { makeTestApp, silentPreferences, type TestApp, type TestAppOptions } from './features/security/screen_test_support';
+import { MemoryPreferencesStore } from './platform/preferences/memory_preferences_store';
+import type { SecureStore } from './platform/secure_store/secure_store';
+import './shared/view_test_support';
+
+let app: TestApp | undefined;
+
+afterEach(async () => {
+  for (const overlay of document.querySelectorAll('ion-alert, ion-toast')) overlay.remove();
+  await app?.close();
+  app = undefined;
+});
+
+/** A secure store that never answers for the PIN digest: the lock state stays unknown. */
+function pinNeverKnown(store: SecureStore): SecureStore {
+  return {
+    get: (key) => (key === 'verrou_code_hache' ? new Promise<string | null>(() => undefined) : store.get(key)),
+    set: (key, value) => store.set(key, value),
+    remove: (key) => store.remove(key),
+    clear: () => store.clear(),
+  };
+}
+
+type Shown = 'splash' | 'login' | 'pin-setup' | 'lock' | 'shell';
+
+const visibleOf: Record<Shown, () => Element | null> = {
+  splash: () => document.querySelector('[data-testid="splash"]'),
+  login: () => [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent?.trim() === 'Se connecter') ?? null,
+  'pin-setup': () => document.querySelector('[data-testid="pin-setup-screen"]'),
+  lock: () => document.querySelector('[data-testid="lock-screen"]'),
+  shell: () => document.querySelector('ion-tab-bar, [id="tiroko-tab-bar"]'),
+};
+
+interface GateCase {
+  name: string;
+  options: () => TestAppOptions;
+  /** Moves the lock state once it is known (the shell needs an unlock). */
+  unlock?: boolean;
+  /** False when the stored session is never read; otherwise the test looks once it was. */
+  restores?: boolean;
+  /** The lock state to wait for before looking, when it becomes known. */
+  lockState?: EtatVerrou;
+  shown: Shown;
+}
+
+const cases: GateCase[] = [
+  { name: 'session loading', options: () => ({ preferences: silentPreferences }), restores: false, shown: 'splash' },
+  {
+    name: 'stored session unreadable',
+    options: () => ({ session: false, preferences: new MemoryPreferencesStore({ session: '{"user_id": "sept"' }) }),
+    shown: 'login',
+  },
+  { name: 'no session', options: () => ({ session: false }), shown: 'login' },
+  { name: 'session, lock state not yet known', options: () => ({ wrapSecureStore: pinNeverKnown }), shown: 'splash' },
+  { name: 'session, no PIN yet', options: () => ({ pin: false }), lockState: EtatVerrou.aCreer, shown: 'pin-setup' },
+  { name: 'session, locked', options: () => ({}), lockState: EtatVerrou.verrouille, shown: 'lock' },
+  { name: 'session, open', options: () => ({}), lockState: EtatVerrou.verrouille, unlock: true, shown: 'shell' },
+];
+
+async function showApp(options: TestAppOptions) {
+  app = await makeTestApp(options);
+  const graph = app.graph;
+  const screen = await render(
+    <Provider store={graph.store}>
+      <TirokoApp />
+    </Provider>,
+  );
+  return { screen, app, controller: graph.services.lockController, notifier: graph.services.sessionNotifier };
+}
+
+describe('root gates', () => {
+  it.each(cases)('$name: shows $shown', async ({ options, restores = true, lockState, unlock, shown }) => {
+    const { controller, notifier } = await showApp(options());
+    if (restores) await notifier.restored;
+    else expect(notifier.state.state).toBe('loading');
+    if (lockState !== undefined) await vi.waitFor(() => expect(controller.state).toBe(lockState));
+    if (unlock) controller.ouvrir();
+
+    await vi.waitFor(() => expect(visibleOf[shown]()).not.toBeNull());
+    for (const other of Object.keys(visibleOf) as Shown[]) {
+      if (other !== shown) expect(visibleOf[other](), `${other} should not be shown`).toBeNull();
+    }
+    if (shown === 'pin-setup') expect(document.body.textContent).not.toContain('Changer le code');
+  });
+
+  it('locking removes the shell and every dialog opened above it; unlocking shows the shell again', async () => {
+    const { controller } = await showApp({});
+    await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.verrouille));
+    controller.ouvrir();
+    await vi.waitFor(() => expect(visibleOf.shell()).not.toBeNull());
+
+    defineAlert();
+    const dialog = await alertController.create({ header: 'Supprimer la fiche ?', buttons: ['Annuler'] });
+    await dialog.present();
+    expect(document.querySelector('ion-alert')).not.toBeNull();
+
+    controller.verrouiller();
+    await vi.waitFor(() => expect(visibleOf.lock()).not.toBeNull());
+    expect(visibleOf.shell()).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+
+    controller.ouvrir();
+    await vi.waitFor(() => expect(visibleOf.shell()).not.toBeNull());
+    expect(visibleOf.lock()).toBeNull();
+  });
+
+  it('signing out from the lock screen goes back to the login screen', async () => {
+    const { controller, notifier } = await showApp({ database: true });
+    await vi.waitFor(() => expect(visibleOf.lock()).not.toBeNull());
+    await notifier.logout();
+    await controller._initialiser();
+    await vi.waitFor(() => expect(visibleOf.login()).not.toBeNull());
+    expect(visibleOf.lock()).toBeNull();
+    expect(controller.state).toBe(EtatVerrou.aCreer);
+  });
+});
