@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../src/core/date_time';
+import { runCli } from '../server/cli';
+import { PASSWORD } from '../server/test_support';
+import { Phone } from './support/phone';
+import { startLiveServer, type LiveServer } from './support/live_server';
+
+const jpegs = [1, 2, 3].map((n) => readFileSync(join(import.meta.dirname, '..', 'server', 'fixtures', `purchase_${n}.jpg`)));
+
+let server: LiveServer;
+const phones: Phone[] = [];
+beforeEach(async () => {
+  server = await startLiveServer();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.dispose();
+  await server.close();
+});
+
+async function phone(name: string, online = false): Promise<Phone> {
+  const p = await Phone.open({ apiBaseUrl: server.apiBaseUrl, name, online });
+  phones.push(p);
+  return p;
+}
+
+const serverCustomers = (shopId: number) =>
+  server.ctx.db.prepare('SELECT * FROM customers WHERE shop_id = ? ORDER BY id').all(shopId) as Record<string, unknown>[];
+
+describe('the app against the real server', () => {
+  it('creates offline, pushes when online, changes, records a purchase and a message, and sees deletions', async () => {
+    const p = await phone('pixel-a');
+    // Signing in needs the network; the watcher itself still says offline.
+    const session = await p.signIn(server.a.email, PASSWORD);
+    expect(session.shopName).toBe('Boutique Awa');
+
+    const awa = await p.newCustomer({ lastName: 'Kone', firstName: 'Awa', locality: 'Cocody', birthDate: DateTime.local(1990, 3, 15) });
+    const moussa = await p.newCustomer({ lastName: 'Traore', firstName: 'Moussa', phone: '05 06 07 08 09' });
+    await p.repository.queueMessage(awa, 'Bonjour {prenom} de {quartier}, {age} ans, chez {boutique} !', 'sms');
+    await p.addPurchase(awa, { label: 'Robe wax', amount: 15000, purchasedAt: '2026-12-19' }, jpegs);
+    expect(await p.outbox.count()).toBe(4);
+    expect(serverCustomers(server.a.shopId)).toEqual([]);
+
+    p.setOnline(true);
+    const state = await p.runSync();
+    expect(state.phase).toBe('done');
+    // The purchase and the message were queued before the customer had a server id: they wait
+    // for the next run, a minute later.
+    expect(state.pending).toBe(2);
+    p.clock.advance(2 * 60_000);
+    expect((await p.runSync()).pending).toBe(0);
+
+    const rows = serverCustomers(server.a.shopId);
+    expect(rows.map((r) => r.client_uuid).sort()).toEqual([awa.clientUuid, moussa.clientUuid].sort());
+    const awaRow = rows.find((r) => r.client_uuid === awa.clientUuid)!;
+    expect(awaRow).toMatchObject({ phone_e164: '+2250708123456', purchases_count: 1, last_purchase_at: '2026-12-19' });
+
+    const photos = server.ctx.db
+      .prepare(
+        `SELECT ph.file_name, ph.size FROM purchase_photos ph JOIN purchases pu ON pu.id = ph.purchase_id
+         WHERE pu.customer_id = ? ORDER BY ph.position`,
+      )
+      .all(awaRow.id) as { file_name: string; size: number }[];
+    expect(photos.map((ph) => ph.size)).toEqual(jpegs.map((j) => j.length));
+    for (const [i, ph] of photos.entries()) {
+      expect(readFileSync(join(server.ctx.photos.dir, ph.file_name)).equals(jpegs[i]!)).toBe(true);
+    }
+
+    const sent = server.ctx.db.prepare('SELECT recipient, text FROM sent_messages').all();
+    expect(sent).toEqual([{ recipient: '+2250708123456', text: 'Bonjour Awa de Cocody, 36 ans, chez Boutique Awa !' }]);
+
+    // The pull brought back the server's figures; local rows are synced with their ids.
+    const local = await p.customers.findByUuid(awa.clientUuid);
+    expect(local).toMatchObject({ id: awaRow.id, synced: true, purchasesCount: 1 });
+
+    const changed = await p.repository.update(local!.copyWith({ notes: 'Taille M', locality: 'Marcory' }));
+    expect(changed.synced).toBe(false);
+    expect((await p.runSync()).phase).toBe('done');
+    expect(server.ctx.customers.byId(server.a.shopId, awaRow.id as number)).toMatchObject({ notes: 'Taille M', locality: 'Marcory' });
+    expect((await p.customers.findByUuid(awa.clientUuid))?.synced).toBe(true);
+
+    const moussaId = rows.find((r) => r.client_uuid === moussa.clientUuid)!.id as number;
+    await runCli(['delete-customer', '--shop-id', String(server.a.shopId), '--id', String(moussaId)], server.ctx, () => {});
+    expect((await p.runSync()).phase).toBe('done');
+    expect(await p.customers.findByUuid(moussa.clientUuid)).toBeUndefined();
+    expect(await p.customers.count()).toBe(1);
+  });
+
+  it('a second phone of the shop converges, with the templates; another shop sees none of it', async () => {
+    server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
+    const first = await phone('pixel-a', true);
+    await first.signIn(server.a.email, PASSWORD);
+    for (const name of ['Bamba', 'Diallo', 'Yao']) await first.newCustomer({ lastName: name });
+    expect((await first.runSync()).phase).toBe('done');
+
+    const second = await phone('pixel-b', true);
+    await second.signIn(server.a2.email, PASSWORD);
+    expect((await second.runSync({ full: true })).phase).toBe('done');
+    const yao = (await second.localCustomers()).find((c) => c.lastName === 'Yao')!;
+    await second.repository.update(yao.copyWith({ firstName: 'Konan' }));
+    await second.newCustomer({ lastName: 'Ouattara' });
+    expect((await second.runSync()).phase).toBe('done');
+    expect((await first.runSync()).phase).toBe('done');
+
+    const view = async (p: Phone) => (await p.localCustomers()).map((c) => `${c.id}:${c.fullName}:${String(c.synced)}`).sort();
+    expect(await view(first)).toEqual(await view(second));
+    expect(await view(first)).toEqual(expect.arrayContaining([expect.stringMatching(/:Yao Konan:true$/)]));
+    expect(await first.customers.count()).toBe(4);
+    const templates = await (await second.test.db.instance()).query('SELECT name, body FROM templates');
+    expect(templates).toEqual([{ name: 'Merci', body: 'Merci {prenom} !' }]);
+
+    const stranger = await phone('pixel-c', true);
+    await stranger.signIn(server.b.email, PASSWORD);
+    expect((await stranger.runSync({ full: true })).phase).toBe('done');
+    expect(await stranger.customers.count()).toBe(0);
+    expect(await (await stranger.test.db.instance()).query('SELECT * FROM templates')).toEqual([]);
+  });
+
+  it('a revoked session fails the run with the expired-session message and keeps the actions', async () => {
+    const p = await phone('pixel-a', true);
+    await p.signIn(server.a.email, PASSWORD);
+    await p.auth.logout();
+    await p.client.setToken(server.a.token);
+    await server.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: `Bearer ${server.a.token}` } });
+    await p.newCustomer({ lastName: 'Kone' });
+    const state = await p.runSync();
+    expect(state.phase).toBe('failed');
+    expect(state.error).toBe('Session expiree. Reconnectez-vous.');
+    expect(await p.outbox.count()).toBe(1);
+  });
+});
