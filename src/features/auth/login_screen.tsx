@@ -108,6 +108,7 @@ export function LoginScreen() {
               {error !== null && (
                 <div
                   role="alert"
+                  className="tiroko-login-error"
                   style={{ background: AppColors.errorTint, color: AppColors.error, fontSize: 13, padding: '10px 12px', borderRadius: 10 }}
                 >
                   {error}
