@@ -11,13 +11,20 @@ function bridged(args: readonly SqlValue[]): unknown[] {
 
 /**
  * The native SQLite of the phone. Every call passes `transaction: false`: the plugin would
- * otherwise wrap each statement in a transaction of its own, and `SerialDriver` opens ours.
+ * otherwise wrap each statement in a transaction of its own. `SerialDriver` opens ours through
+ * the plugin's transaction calls, so that the plugin's own record of an open one stays true.
  */
 class CapacitorConnection implements RawConnection {
   constructor(
     private readonly db: SQLiteDBConnection,
     private readonly name: string,
   ) {}
+
+  readonly transactionControl = {
+    begin: async () => void (await this.db.beginTransaction()),
+    commit: async () => void (await this.db.commitTransaction()),
+    rollback: async () => void (await this.db.rollbackTransaction()),
+  };
 
   async execute(sql: string): Promise<void> {
     await this.db.execute(sql, false);

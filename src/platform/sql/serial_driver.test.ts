@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import type { SqlRow } from './driver';
 import { openNodeDriver } from './node_driver';
+import { SerialDriver, type RawConnection } from './serial_driver';
 
 describe('SerialDriver on better-sqlite3', () => {
   it('keeps other callers out of an open transaction', async () => {
@@ -19,5 +22,48 @@ describe('SerialDriver on better-sqlite3', () => {
     await expect(tx).rejects.toThrow('abort');
     expect(await outside).toBe(0);
     expect(order).toEqual(['tx done', 'outside read']);
+  });
+});
+
+describe('SerialDriver over a connection with its own transaction calls', () => {
+  /** A bare better-sqlite3 connection that, like the phone plugin, wants its own transaction calls. */
+  function pluginLike() {
+    const db = new Database(':memory:');
+    const calls: string[] = [];
+    const step = (name: string, sql: string) => async () => {
+      calls.push(name);
+      db.exec(sql);
+    };
+    const raw: RawConnection = {
+      execute: (sql) => void db.exec(sql),
+      query: (sql, args) => db.prepare<unknown[], SqlRow>(sql).all(...args),
+      run: (sql, args) => {
+        const info = db.prepare(sql).run(...args);
+        return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+      },
+      close: () => void db.close(),
+      transactionControl: {
+        begin: step('begin', 'BEGIN'),
+        commit: step('commit', 'COMMIT'),
+        rollback: step('rollback', 'ROLLBACK'),
+      },
+    };
+    return { driver: new SerialDriver(raw), calls };
+  }
+
+  it.each([
+    ['a transaction that resolves', false, ['begin', 'commit'], 1],
+    ['a transaction that throws', true, ['begin', 'rollback'], 0],
+  ])('opens and ends %s through them', async (_name, fail, expectedCalls, rows) => {
+    const { driver, calls } = pluginLike();
+    await driver.execute('CREATE TABLE t (v INTEGER)');
+    const work = driver.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (1)');
+      if (fail) throw new Error('abandon');
+    });
+    if (fail) await expect(work).rejects.toThrow('abandon');
+    else await work;
+    expect(calls).toEqual(expectedCalls);
+    expect((await driver.query('SELECT COUNT(*) AS n FROM t'))[0]?.['n']).toBe(rows);
   });
 });

@@ -7,6 +7,15 @@ export interface RawConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
   /** Optional atomic batch in one call (saves round trips to a worker or a plugin). */
   batch?(statements: readonly SqlStatement[]): Promise<void> | void;
+  /**
+   * Optional transaction control of a connection that keeps its own record of an open
+   * transaction (a native plugin); without them, BEGIN IMMEDIATE / COMMIT / ROLLBACK are executed.
+   */
+  transactionControl?: {
+    begin(): Promise<void>;
+    commit(): Promise<void>;
+    rollback(): Promise<void>;
+  };
   close(): Promise<void> | void;
 }
 
@@ -85,15 +94,21 @@ export class SerialDriver implements SqlDriver {
   }
 
   private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
-    await this.raw.execute('BEGIN IMMEDIATE');
+    const raw = this.raw;
+    const control = raw.transactionControl ?? {
+      begin: async () => raw.execute('BEGIN IMMEDIATE'),
+      commit: async () => raw.execute('COMMIT'),
+      rollback: async () => raw.execute('ROLLBACK'),
+    };
+    await control.begin();
     let result: T;
     try {
       result = await work();
     } catch (error) {
-      await this.raw.execute('ROLLBACK');
+      await control.rollback();
       throw error;
     }
-    await this.raw.execute('COMMIT');
+    await control.commit();
     return result;
   }
 
