@@ -1,0 +1,249 @@
+import type { Atom } from 'jotai';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FixedClock } from './core/clock';
+import { AppConfig } from './core/config';
+import { messageSendPayload, OutboxKind } from './data/db/outbox_dao';
+import { makeCustomer } from './data/db/test_support';
+import { EtatVerrou } from './data/security/lock_controller';
+import { SyncPhase } from './data/sync/sync_service';
+import { FakeReachability } from './platform/network/fake_reachability';
+import { createFakePlatform } from './platform/platform';
+import { openNodeDriver } from './platform/sql/node_driver';
+import {
+  _customerProvider,
+  _outboxProvider,
+  _templatesProvider,
+  birthdaysTodayProvider,
+  bumpRefresh,
+  createProviderGraph,
+  customerCountProvider,
+  customerListProvider,
+  customerLocalityProvider,
+  customerQueryProvider,
+  goToTab,
+  isOnlineProvider,
+  localitiesProvider,
+  lockControllerProvider,
+  pendingCountProvider,
+  revenirOngletPrecedent,
+  sessionGateCase,
+  sessionProvider,
+  shellPreviousTabProvider,
+  shellTabProvider,
+  startProviderGraph,
+  syncStateProvider,
+  upcomingBirthdaysProvider,
+  type AsyncValue,
+  type ProviderGraph,
+} from './providers';
+
+const CONFIG = new AppConfig('http://127.0.0.1:9/api');
+let graphs: ProviderGraph[] = [];
+
+afterEach(() => {
+  for (const graph of graphs) graph.services.dispose();
+  graphs = [];
+});
+
+function makeGraph(reachability = new FakeReachability()) {
+  const platform = createFakePlatform({ sqlOpener: async () => openNodeDriver(':memory:'), reachability });
+  const graph = createProviderGraph(platform, { config: CONFIG, clock: new FixedClock('2026-12-20T10:00:00') });
+  graphs.push(graph);
+  return graph;
+}
+
+/** Mounts `atom` (as a watching screen does) and resolves with its first value that is not loading. */
+function settled<T>(graph: ProviderGraph, atom: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const value = graph.store.get(atom);
+      if (value.state === 'loading') return false;
+      resolve(value);
+      return true;
+    };
+    const unsubscribe = graph.store.sub(atom, () => {
+      if (check()) unsubscribe();
+    });
+    if (check()) unsubscribe();
+  });
+}
+
+async function valueOf<T>(graph: ProviderGraph, atom: Atom<AsyncValue<T>>): Promise<T | undefined> {
+  const value = await settled(graph, atom);
+  if (value.state === 'error') throw value.error;
+  return value.value;
+}
+
+describe('shared tab state', () => {
+  it.each([
+    { steps: [1, 2], tab: 2, previous: 1 },
+    { steps: [1, 1], tab: 1, previous: 0 },
+    { steps: [2, 2, 2], tab: 2, previous: 0 },
+    { steps: [0], tab: 0, previous: 0 },
+  ])('goToTab $steps leaves tab $tab and previous $previous', ({ steps, tab, previous }) => {
+    const { store } = makeGraph();
+    for (const step of steps) goToTab(store, step);
+    expect(store.get(shellTabProvider)).toBe(tab);
+    expect(store.get(shellPreviousTabProvider)).toBe(previous);
+  });
+
+  it('revenirOngletPrecedent swaps the last two tabs each time', () => {
+    const { store } = makeGraph();
+    goToTab(store, 1);
+    goToTab(store, 2);
+    revenirOngletPrecedent(store);
+    expect([store.get(shellTabProvider), store.get(shellPreviousTabProvider)]).toEqual([1, 2]);
+    revenirOngletPrecedent(store);
+    expect([store.get(shellTabProvider), store.get(shellPreviousTabProvider)]).toEqual([2, 1]);
+  });
+});
+
+describe('cached lists and counts', () => {
+  async function seeded() {
+    const graph = makeGraph();
+    const dao = graph.services.customerDao;
+    await dao.upsert(makeCustomer({ firstName: 'Awa', lastName: 'Kone', locality: 'Cocody', birthDate: '1990-12-20' }));
+    await dao.upsert(makeCustomer({ firstName: 'Binta', lastName: 'Diallo', locality: 'Yopougon', birthDate: '1985-12-23' }));
+    return graph;
+  }
+
+  it('one bumpRefresh reloads every value that watches the tick, keeping the previous data meanwhile', async () => {
+    const graph = await seeded();
+    const before = makeCustomer({ firstName: 'Chantal', lastName: 'Yao', locality: 'Marcory', birthDate: '2000-12-20' });
+    const watched = {
+      list: customerListProvider,
+      localities: localitiesProvider,
+      upcoming: upcomingBirthdaysProvider,
+      today: birthdaysTodayProvider,
+      count: customerCountProvider,
+      customer: _customerProvider(before.clientUuid),
+    } as const;
+    const sizes = async () => ({
+      list: (await valueOf(graph, watched.list))?.length,
+      localities: (await valueOf(graph, watched.localities))?.length,
+      upcoming: (await valueOf(graph, watched.upcoming))?.length,
+      today: (await valueOf(graph, watched.today))?.length,
+      count: await valueOf(graph, watched.count),
+      customer: (await valueOf(graph, watched.customer))?.firstName ?? null,
+    });
+    expect(await sizes()).toEqual({ list: 2, localities: 2, upcoming: 1, today: 1, count: 2, customer: null });
+
+    await graph.services.customerDao.upsert(before);
+    // Without a bump nothing is read again.
+    expect(await sizes()).toEqual({ list: 2, localities: 2, upcoming: 1, today: 1, count: 2, customer: null });
+
+    bumpRefresh(graph.store);
+    const reloading = graph.store.get(watched.count);
+    expect(reloading).toEqual({ state: 'loading', value: 2 });
+    expect(graph.store.get(watched.list).value).toHaveLength(2);
+
+    expect(await sizes()).toEqual({ list: 3, localities: 3, upcoming: 1, today: 2, count: 3, customer: 'Chantal' });
+  });
+
+  it('the search text and the locality filter reload the customer list only', async () => {
+    const graph = await seeded();
+    await valueOf(graph, customerListProvider);
+    const others = [localitiesProvider, upcomingBirthdaysProvider, birthdaysTodayProvider, customerCountProvider] as const;
+    for (const atom of others) await valueOf(graph, atom);
+    const kept = others.map((atom) => graph.store.get(atom));
+
+    graph.store.set(customerQueryProvider, 'awa');
+    expect(graph.store.get(customerListProvider).state).toBe('loading');
+    expect((await valueOf(graph, customerListProvider))?.map((c) => c.firstName)).toEqual(['Awa']);
+
+    graph.store.set(customerQueryProvider, '');
+    graph.store.set(customerLocalityProvider, 'Yopougon');
+    expect((await valueOf(graph, customerListProvider))?.map((c) => c.firstName)).toEqual(['Binta']);
+
+    expect(others.map((atom) => graph.store.get(atom))).toEqual(kept);
+    others.forEach((atom, i) => expect(graph.store.get(atom)).toBe(kept[i]));
+  });
+
+  it('templates are read once per process, whatever is bumped later', async () => {
+    const graph = makeGraph();
+    const db = await graph.services.database.instance();
+    await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (1, 'Anniversaire', 'birthday', 'sms', 'Bonne fete')");
+    await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (2, 'Relance', 'promo', 'whatsapp', 'Nouveautes')");
+    expect((await valueOf(graph, _templatesProvider))?.map((t) => t['name'])).toEqual(['Anniversaire']);
+
+    await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (3, 'Arrivage', 'promo', 'sms', 'Arrivage')");
+    bumpRefresh(graph.store);
+    expect(graph.store.get(_templatesProvider).state).toBe('data');
+    expect((await valueOf(graph, _templatesProvider))?.map((t) => t['name'])).toEqual(['Anniversaire']);
+  });
+
+  it('a failed read is the error state, and the next bump reads again', async () => {
+    let failing = true;
+    const platform = createFakePlatform({
+      sqlOpener: async () => {
+        if (failing) throw new Error('disque plein');
+        return openNodeDriver(':memory:');
+      },
+    });
+    const graph = createProviderGraph(platform, { config: CONFIG });
+    graphs.push(graph);
+    const failed = await settled(graph, customerCountProvider);
+    expect(failed.state).toBe('error');
+    failing = false;
+    bumpRefresh(graph.store);
+    expect(await valueOf(graph, customerCountProvider)).toBe(0);
+  });
+});
+
+describe('stream values and state holders', () => {
+  it('the pending count and the outbox list follow every sync state', async () => {
+    const graph = makeGraph();
+    expect(await valueOf(graph, pendingCountProvider)).toBe(0);
+    expect(await valueOf(graph, _outboxProvider)).toEqual([]);
+    await graph.services.outboxDao.enqueue(
+      OutboxKind.messageSend,
+      messageSendPayload({ customer_id: null, customer_uuid: 'c-1', body: 'Bonjour', channel: 'sms' }),
+    );
+    const before = graph.store.get(syncStateProvider);
+    await graph.services.syncService.refreshPending();
+    expect(graph.store.get(syncStateProvider)).not.toBe(before);
+    expect(graph.store.get(syncStateProvider).pending).toBe(1);
+    expect(await valueOf(graph, pendingCountProvider)).toBe(1);
+    expect((await valueOf(graph, _outboxProvider))?.map((item) => item.kind)).toEqual([OutboxKind.messageSend]);
+  });
+
+  it('the lock state and the session follow their holders, watched or not', async () => {
+    const graph = makeGraph();
+    expect(graph.store.get(lockControllerProvider)).toBe(EtatVerrou.inconnu);
+    expect(sessionGateCase(graph.store.get(sessionProvider))).toBe('loading');
+    await graph.services.sessionNotifier.restored;
+    expect(sessionGateCase(graph.store.get(sessionProvider))).toBe('none');
+    await graph.services.lockController._initialiser();
+    expect(graph.store.get(lockControllerProvider)).toBe(EtatVerrou.aCreer);
+    graph.store.get(lockControllerProvider.notifier).ouvrir();
+    expect(graph.store.get(lockControllerProvider)).toBe(EtatVerrou.ouvert);
+  });
+});
+
+describe('start-up', () => {
+  it('starts from the first reading; going offline starts nothing, coming back starts one run', async () => {
+    const reachability = new FakeReachability(['none']);
+    const platform = createFakePlatform({ sqlOpener: async () => openNodeDriver(':memory:'), reachability });
+    const graph = await startProviderGraph(platform, { config: CONFIG });
+    graphs.push(graph);
+    expect(graph.store.get(isOnlineProvider)).toBe(false);
+
+    // Calls through to the real engine; only the starts are counted.
+    const run = vi.spyOn(graph.services.syncService, 'run');
+
+    reachability.report(['wifi']);
+    expect(graph.store.get(isOnlineProvider)).toBe(true);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenLastCalledWith();
+
+    reachability.report(['mobile']);
+    reachability.report(['none']);
+    expect(graph.store.get(isOnlineProvider)).toBe(false);
+    expect(run).toHaveBeenCalledTimes(1);
+
+    reachability.report(['ethernet']);
+    expect(run).toHaveBeenCalledTimes(2);
+    // The fake transport has no network: the run ends failed rather than hanging.
+    await expect.poll(() => graph.store.get(syncStateProvider).phase).toBe(SyncPhase.failed);
+  });
+});
