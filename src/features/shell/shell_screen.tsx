@@ -133,7 +133,8 @@ export function ShellScreen() {
 /** The customer form is not built yet; until it is, the button opens nothing. */
 function _nouveauClient(): void {}
 
-function _BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
+/** The bottom bar: the pending count rides on "Reglages" except while that tab is shown. */
+export function _BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
   return (
     <nav
       id={TAB_BAR_ID}

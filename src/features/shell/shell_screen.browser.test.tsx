@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import type { FakeAppShell } from '../../platform/app_shell/fake_app_shell';
+import { shellPreviousTabProvider, shellTabProvider } from '../../providers';
+import { makeTestApp, type TestApp } from '../security/screen_test_support';
+import { AppColors } from '../../core/theme';
+import { rgb, Themed } from '../../shared/view_test_support';
+import { _BarreOnglets, ShellScreen } from './shell_screen';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function visibleTab(container: HTMLElement): string | undefined {
+  return [...container.querySelectorAll<HTMLElement>('[role="tabpanel"]')].find((panel) => !panel.hidden)?.getAttribute('aria-label') ?? undefined;
+}
+
+describe('ShellScreen', () => {
+  it('starts one sync run when shown and takes over the system back action until it goes', async () => {
+    app = await makeTestApp();
+    const sync = app.graph.services.syncService;
+    const runs = vi.spyOn(sync, 'run');
+    const shell = app.platform.appShell as FakeAppShell;
+    expect(sync.state.phase).toBe('idle');
+    const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
+    // Without a database here the run fails at once; that it left the idle phase shows it ran.
+    await vi.waitFor(() => expect(sync.state.phase).not.toBe('idle'));
+    expect(runs).toHaveBeenCalledWith();
+    expect(shell.backButtonHandled).toBe(true);
+    await screen.unmount();
+    expect(shell.backButtonHandled).toBe(false);
+  });
+
+  it.each([
+    { tab: 0, fab: true },
+    { tab: 1, fab: true },
+    { tab: 2, fab: false },
+  ])('on tab $tab the "Nouveau client" button is present: $fab', async ({ tab, fab }) => {
+    app = await makeTestApp();
+    app.graph.store.set(shellTabProvider, tab);
+    const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
+    await vi.waitFor(() => expect(visibleTab(screen.container)).toBe(["Aujourd'hui", 'Clients', 'Reglages'][tab]));
+    expect(screen.container.querySelector('.tiroko-fab') !== null).toBe(fab);
+  });
+
+  it('keeps every tab mounted, switches from the bar, and the back arrow swaps the last two tabs', async () => {
+    app = await makeTestApp();
+    const store = app.graph.store;
+    const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
+    expect(screen.container.querySelectorAll('[role="tabpanel"]')).toHaveLength(3);
+    await screen.getByRole('tab', { name: 'Clients' }).click();
+    await screen.getByRole('tab', { name: 'Reglages' }).click();
+    expect(visibleTab(screen.container)).toBe('Reglages');
+    // Tapping the tab already shown keeps the stored previous tab.
+    await screen.getByRole('tab', { name: 'Reglages' }).click();
+    expect(store.get(shellPreviousTabProvider)).toBe(1);
+
+    const backOf = (label: string) =>
+      screen.container.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"] ion-button[title="Retour"]`)!;
+    backOf('Reglages').click();
+    await vi.waitFor(() => expect(visibleTab(screen.container)).toBe('Clients'));
+    backOf('Clients').click();
+    await vi.waitFor(() => expect(visibleTab(screen.container)).toBe('Reglages'));
+    expect(screen.container.querySelectorAll('[role="tabpanel"]')).toHaveLength(3);
+    expect(screen.getByRole('tab', { name: 'Reglages' }).element().getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('bottom bar badge', () => {
+  it.each([
+    { tab: 0, pending: 0, badge: null },
+    { tab: 0, pending: 1, badge: '1' },
+    { tab: 1, pending: 27, badge: '27' },
+    { tab: 2, pending: 3, badge: null },
+    { tab: 2, pending: 0, badge: null },
+  ])('on tab $tab with $pending pending, the "Reglages" badge reads $badge', async ({ tab, pending, badge }) => {
+    const screen = await render(<_BarreOnglets tab={tab} pending={pending} onSelect={() => undefined} />, { wrapper: Themed });
+    const settings = screen.getByRole('tab', { name: /Reglages/ }).element();
+    const shown = settings.querySelector<HTMLElement>('.tiroko-badge');
+    expect(shown?.textContent ?? null).toBe(badge);
+    if (shown) expect(getComputedStyle(shown).backgroundColor).toBe(rgb(AppColors.warning));
+    // Only the settings destination ever carries the count.
+    expect(screen.container.querySelectorAll('.tiroko-badge').length).toBe(badge === null ? 0 : 1);
+    const selected = screen.container.querySelectorAll('[role="tab"][aria-selected="true"]');
+    expect(selected).toHaveLength(1);
+  });
+
+  it('reports the tapped destination', async () => {
+    const onSelect = vi.fn();
+    const screen = await render(<_BarreOnglets tab={0} pending={0} onSelect={onSelect} />, { wrapper: Themed });
+    await screen.getByRole('tab', { name: 'Clients' }).click();
+    await screen.getByRole('tab', { name: "Aujourd'hui" }).click();
+    expect(onSelect.mock.calls).toEqual([[1], [0]]);
+  });
+});
