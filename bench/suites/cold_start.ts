@@ -2,7 +2,7 @@
 // time to an interactive login screen (fresh profile) and to an interactive lock screen (stored
 // session and PIN), and the gzip size of the JavaScript fetched before the first screen.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,8 +37,24 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/** The newest modification time of the files the build reads. */
+function newestSource(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    const info = statSync(path);
+    if (info.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    else newest = Math.max(newest, info.mtimeMs);
+  };
+  for (const path of ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']) {
+    if (existsSync(join(root, path))) visit(join(root, path));
+  }
+  return newest;
+}
+
+/** Builds dist/ when it is missing or older than the sources, so the figures are of the current app. */
 function ensureBuilt(): string | undefined {
-  if (existsSync(join(dist, 'index.html'))) return undefined;
+  const index = join(dist, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestSource()) return undefined;
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('vite build failed: the cold start needs dist/.');
   return 'built for this run';
@@ -147,8 +163,8 @@ async function typeCode(page: Page, code: string): Promise<void> {
 async function signInAndCreatePin(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(origin + '/');
-  await page.getByLabel('Adresse e-mail').fill('awa@boutique.test');
-  await page.getByLabel('Mot de passe').fill('secret');
+  await page.getByLabel('Adresse e-mail', { exact: true }).fill('awa@boutique.test');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('secret');
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByText('Choisissez un code').waitFor({ timeout: 30_000 });
   await typeCode(page, PIN);
