@@ -1,0 +1,54 @@
+// Steps shared by the journeys: the visible page, sign-in, the keypad, visibility changes.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
+
+export const PIN = '2580';
+
+/** Ionic keeps hidden pages mounted: every locator goes through the page on screen. */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function signIn(page: Page): Promise<void> {
+  const login = visiblePage(page);
+  await login.getByRole('textbox', { name: 'Adresse e-mail' }).fill(DEMO_EMAIL);
+  await login.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+export async function typeCode(page: Page, code: string): Promise<void> {
+  const screen = visiblePage(page);
+  for (const digit of code) await screen.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** First start on a fresh profile: sign in, choose and confirm the PIN, land in the shell. */
+export async function signInAndCreatePin(page: Page): Promise<void> {
+  await page.goto('/');
+  await signIn(page);
+  await expect(visiblePage(page).getByText('Choisissez un code')).toBeVisible();
+  await typeCode(page, PIN);
+  await expect(visiblePage(page).getByText('Confirmez votre code')).toBeVisible();
+  await typeCode(page, PIN);
+  await expect(page.getByTestId('pin-setup-screen')).toHaveCount(0);
+  await expect(shellTab(page, 'Aujourd\'hui')).toBeVisible();
+}
+
+export function shellTab(page: Page, label: string): Locator {
+  return page.getByRole('tablist').getByRole('tab', { name: label, exact: true });
+}
+
+/**
+ * Headless Chromium fires no visibilitychange when a tab goes to the background, so the page is
+ * told it is hidden or shown the way the browser would tell it.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
