@@ -7,8 +7,9 @@ export interface AppShell {
   /** Opens `url` in an external application (dialler, WhatsApp, browser). Rejects when it could not be opened. */
   openExternalUrl(url: string): Promise<void>;
   /**
-   * Makes the system back action go back in the app's history and leave the app when there is
-   * nothing to go back to (the root screens). Returns the function that stops it.
+   * Makes the system back action leave the app when the WebView has no history to go back to
+   * (a root screen). Going back inside the app stays with the view toolkit's router, which
+   * hears the same press. Returns the function that stops it.
    */
   exitOnBackButton(): () => void;
 }

@@ -37,10 +37,11 @@ export const nativeAppShell = {
   },
 
   exitOnBackButton(): () => void {
-    // A backButton listener replaces the WebView's own handling, so going back is done here too.
+    // While a backButton listener exists the plugin also fires the document "backbutton" event,
+    // on which Ionic's router goes back; going back here as well would go back twice. Without
+    // any listener the plugin swallows the press on a root screen and the app never closes.
     const handle = App.addListener('backButton', ({ canGoBack }) => {
-      if (canGoBack) window.history.back();
-      else void App.exitApp();
+      if (!canGoBack) void App.exitApp();
     });
     return () => {
       void handle.then((h) => h.remove());
