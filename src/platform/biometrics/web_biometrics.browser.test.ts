@@ -34,7 +34,7 @@ async function credentialCount(id: string): Promise<number> {
 }
 
 beforeEach(async () => {
-  localStorage.clear();
+  localStorage.removeItem(WEBAUTHN_CREDENTIAL_KEY);
   await cdp().send('WebAuthn.enable', { enableUI: false });
 });
 

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { capacitorPreferencesStore as store } from './capacitor_preferences_store';
 
-beforeEach(() => {
-  localStorage.clear();
+// Other test files may share this origin's localStorage: only this file's keys are cleared.
+beforeEach(async () => {
+  for (const key of ['session', 'last_user_id', 'cle']) await store.remove(key);
 });
 
 describe('capacitorPreferencesStore in the browser', () => {
