@@ -27,7 +27,7 @@ export class LockController extends StateHolder<EtatVerrou> {
   private partiA: Date | null = null;
   private readonly arreterCycleDeVie: () => void;
   private initialisations = 0;
-  private dispose_ = false;
+  private termine = false;
 
   constructor(
     private readonly service: LockService,
@@ -61,8 +61,8 @@ export class LockController extends StateHolder<EtatVerrou> {
 
   /** Stops following the lifecycle; later results of a pending `_initialiser` are dropped. */
   dispose(): void {
-    if (this.dispose_) return;
-    this.dispose_ = true;
+    if (this.termine) return;
+    this.termine = true;
     this.arreterCycleDeVie();
   }
 
@@ -86,6 +86,6 @@ export class LockController extends StateHolder<EtatVerrou> {
   }
 
   private changer(next: EtatVerrou): void {
-    if (!this.dispose_) this.setState(next);
+    if (!this.termine) this.setState(next);
   }
 }

@@ -27,10 +27,9 @@ export const webAppShell = {
     if (!URL.canParse(url)) throw new UrlNotOpenedError(url);
     const protocol = new URL(url).protocol;
     if (protocol === 'http:' || protocol === 'https:') {
-      // noopener keeps the opened site from reaching back into the app's window.
-      const opened = window.open(url, '_blank', 'noopener,noreferrer');
-      // With noopener the browser returns null even on success, so only a throw means failure.
-      void opened;
+      // noopener keeps the opened site from reaching back into the app's window; with it the
+      // browser answers null even on success, so a blocked pop-up cannot be told apart.
+      window.open(url, '_blank', 'noopener,noreferrer');
       return;
     }
     // "tel:" and similar schemes are handed to the operating system by navigation.
