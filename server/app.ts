@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { API_PREFIX, BEARER_PREFIX } from '../src/data/api/protocol';
+import { API_PREFIX, BEARER_PREFIX, ROUTE_PATTERNS } from '../src/data/api/protocol';
 import type { ServerContext } from './context';
 import { documentPage } from './documents';
 import { fileRoutes } from './routes/files';
@@ -144,9 +144,10 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
           if (!caller) throw new HttpError(401, UNAUTHENTICATED);
           request.caller = caller;
         });
-        // A repeated request is answered from its key before its body (photos) is read.
+        // A repeated upload is answered from its key before its photos are read. (Other
+        // routes look their key up in the transaction of their work.)
         secured.addHook('preHandler', async (request, reply) => {
-          if (request.method !== 'POST' && request.method !== 'PUT') return;
+          if (request.routeOptions.url !== `${API_PREFIX}${ROUTE_PATTERNS.customerPurchases}`) return;
           const scope = idempotencyScope(request);
           const stored = scope && ctx.idempotency.lookup(scope);
           if (stored) return send(reply, stored);

@@ -129,7 +129,8 @@ describe('replays', () => {
     expect(repeat.body).toBe(first.body);
     const row = server.ctx.customers.byId(server.a.shopId, created.id)!;
     expect(row.last_name).toBe('Bamba');
-    expect(row.change_seq).toBe(seqAfterFirst);
+    // Numbered anew, so that the phone that lost the first answer pulls the customer again.
+    expect(row.change_seq).toBeGreaterThan(seqAfterFirst);
 
     // Keys belong to one user: a colleague's request with the same key acts.
     const colleague = await put('Diallo', server.a2);

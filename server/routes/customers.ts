@@ -3,10 +3,22 @@ import type { CustomerResponse } from '../../src/data/api/protocol';
 import { ROUTE_PATTERNS } from '../../src/data/api/protocol';
 import type { ServerContext } from '../context';
 import { customerToApi, readCustomerInput } from '../customers';
+import type { StoredAnswer } from '../idempotency';
 import { HttpError } from '../validation';
 import { answerOnce, callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send } from './shared';
 
 export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
+  /**
+   * A phone whose answer was lost has kept its row unsynced, so its pulls skipped the
+   * customer; the replay's answer now marks the row synced. Numbering the customer anew makes
+   * the next pull carry its current state (purchase figures included) to that phone.
+   */
+  const renumberOnReplay = (stored: StoredAnswer) => {
+    const id = (stored.body as { data?: { id?: unknown; shop_id?: unknown } } | null)?.data?.id;
+    const shopId = (stored.body as { data?: { shop_id?: unknown } } | null)?.data?.shop_id;
+    if (typeof id === 'number' && typeof shopId === 'number') ctx.customers.touch(shopId, id, ctx.nowIso());
+  };
+
   app.post(ROUTE_PATTERNS.customers, async (request, reply) => {
     const caller = callerOf(request);
     const input = readCustomerInput(jsonObject(request.body), {
@@ -18,14 +30,14 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
       const existing = ctx.customers.byUuid(caller.shop.id, input.client_uuid);
       if (existing) {
         // A creation sent again after its answer was lost: the phone gets the customer it
-        // already made. A tombstone is numbered anew so the phone's next pull removes it.
-        if (existing.deleted_at) ctx.customers.touch(caller.shop.id, existing.id, ctx.nowIso());
+        // already made, and the customer is numbered anew (see `renumberOnReplay`).
+        ctx.customers.touch(caller.shop.id, existing.id, ctx.nowIso());
         const current = ctx.customers.byId(caller.shop.id, existing.id)!;
         return { status: 200, body: { data: customerToApi(current) } satisfies CustomerResponse };
       }
       const created = ctx.customers.insert(caller.shop.id, input, caller.company.country_code, ctx.nowIso());
       return { status: 201, body: { data: customerToApi(created) } satisfies CustomerResponse };
-    });
+    }, renumberOnReplay);
     return send(reply, answer);
   });
 
@@ -42,10 +54,15 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
       today: ctx.today(),
       requireUuid: false,
     });
-    const answer = answerOnce(ctx, idempotencyScope(request), () => {
-      const updated = ctx.customers.update(caller.shop.id, id, input, caller.company.country_code, ctx.nowIso());
-      return { status: 200, body: { data: customerToApi(updated) } satisfies CustomerResponse };
-    });
+    const answer = answerOnce(
+      ctx,
+      idempotencyScope(request),
+      () => {
+        const updated = ctx.customers.update(caller.shop.id, id, input, caller.company.country_code, ctx.nowIso());
+        return { status: 200, body: { data: customerToApi(updated) } satisfies CustomerResponse };
+      },
+      renumberOnReplay,
+    );
     return send(reply, answer);
   });
 }

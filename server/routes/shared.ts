@@ -26,11 +26,19 @@ export function idempotencyScope(request: FastifyRequest): IdempotencyScope | un
  * so that either both the effect and the answer are stored or neither is. A key already
  * answered gets the stored answer and `work` does not run.
  */
-export function answerOnce(ctx: ServerContext, scope: IdempotencyScope | undefined, work: () => StoredAnswer): StoredAnswer {
+export function answerOnce(
+  ctx: ServerContext,
+  scope: IdempotencyScope | undefined,
+  work: () => StoredAnswer,
+  onReplay?: (stored: StoredAnswer) => void,
+): StoredAnswer {
   return ctx.db.transaction(() => {
     if (scope) {
       const stored = ctx.idempotency.lookup(scope);
-      if (stored) return stored;
+      if (stored) {
+        onReplay?.(stored);
+        return stored;
+      }
     }
     const answer = work();
     if (scope && answer.status >= 200 && answer.status < 300) ctx.idempotency.save(scope, answer, ctx.nowIso());
