@@ -240,6 +240,11 @@ export class SyncService {
 
   async _pushCustomerUpdate(item: OutboxItem): Promise<void> {
     const id = optionalInteger(item.payload, 'id', item);
+    if (id !== undefined && (await this._earlierChangeWaits(item))) {
+      // Sent now, this change would be overwritten on the server when the earlier one, refused
+      // for the moment, goes through: changes of one customer leave in the order they were made.
+      return;
+    }
     if (id === undefined) {
       await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
       return;
@@ -247,6 +252,18 @@ export class SyncService {
     await this.api.updateCustomer(id, item.payload, { idempotencyKey: idempotencyKey(item) });
     if (item.entityUuid) await this.customers.markSynced(item.entityUuid, id);
     await this.outbox.remove(item.id);
+  }
+
+  /** Whether an older change of the same customer is still in the outbox (due or not). */
+  private async _earlierChangeWaits(item: OutboxItem): Promise<boolean> {
+    if (!item.entityUuid) return false;
+    const db = await this.database.instance();
+    const rows = await db.query('SELECT 1 FROM outbox WHERE entity_uuid = ? AND kind = ? AND id < ? LIMIT 1', [
+      item.entityUuid,
+      OutboxKind.customerUpdate,
+      item.id,
+    ]);
+    return rows.length > 0;
   }
 
   async _pushPurchase(item: OutboxItem): Promise<void> {
