@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../src/core/date_time';
 import { runCli } from '../server/cli';
 import { PASSWORD } from '../server/test_support';
+import { FaultProxy } from './support/fault_proxy';
 import { Phone } from './support/phone';
 import { startLiveServer, type LiveServer } from './support/live_server';
 
@@ -115,6 +116,29 @@ describe('the app against the real server', () => {
     expect((await stranger.runSync({ full: true })).phase).toBe('done');
     expect(await stranger.customers.count()).toBe(0);
     expect(await (await stranger.test.db.instance()).query('SELECT * FROM templates')).toEqual([]);
+  });
+
+  it('two changes of one customer reach the server in order, even when the first is refused once', async () => {
+    const proxy = await FaultProxy.start(server.port, 1);
+    try {
+      const p = await Phone.open({ apiBaseUrl: `http://127.0.0.1:${proxy.port}/api`, name: 'pixel-a' });
+      phones.push(p);
+      await p.signIn(server.a.email, PASSWORD);
+      const c = await p.newCustomer({ lastName: 'Kone' });
+      expect((await p.runSync()).pending).toBe(0);
+      const synced = (await p.customers.findByUuid(c.clientUuid))!;
+      await p.repository.update(synced.copyWith({ notes: 'premiere' }));
+      await p.repository.update(synced.copyWith({ notes: 'seconde' }));
+      proxy.plan('error-before');
+      const state = await p.runSync();
+      expect(state.pending).toBe(2);
+      p.clock.advance(2 * 60_000);
+      expect((await p.runSync()).pending).toBe(0);
+      expect(server.ctx.customers.byId(server.a.shopId, synced.id!)!.notes).toBe('seconde');
+      expect((await p.customers.findByUuid(c.clientUuid))!.notes).toBe('seconde');
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a revoked session fails the run with the expired-session message and keeps the actions', async () => {

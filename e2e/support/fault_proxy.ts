@@ -76,7 +76,16 @@ export class FaultProxy {
     return (this.server.address() as AddressInfo).port;
   }
 
+  private readonly planned: Fault[] = [];
+
+  /** The next exchanges meet these faults, in order, before chance decides again. */
+  plan(...faults: Fault[]): void {
+    this.planned.push(...faults);
+  }
+
   private choose(): Fault {
+    const next = this.planned.shift();
+    if (next) return next;
     if (this.random() >= this.faultRate) return 'none';
     return FAULTS[Math.floor(this.random() * FAULTS.length)]!;
   }
