@@ -1,7 +1,7 @@
 // Serves the built app with the real shop server for the end-to-end tests: a fresh data
 // folder each time, seeded with the demo account of e2e/demo_account.mjs.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../e2e/demo_account.mjs';
@@ -12,8 +12,12 @@ if (!existsSync('dist/index.html')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-e2e-'));
-const child = spawn('npx', ['tsx', 'server/main.ts'], {
+// One folder per port, emptied at every start: fresh data each run, and nothing piles up when
+// the test runner ends the server without letting it clean up.
+const dataDir = join(tmpdir(), 'tiroko-e2e', `port-${port}`);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,

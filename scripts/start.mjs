@@ -14,7 +14,7 @@ if (rebuild || !existsSync('dist/index.html')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const child = spawn('npx', ['tsx', 'server/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: { TIROKO_STATIC_DIR: 'dist', ...process.env },
 });
