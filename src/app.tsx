@@ -6,7 +6,7 @@ import { EtatVerrou } from './data/security/lock_controller';
 import { LoginScreen } from './features/auth/login_screen';
 import { LockScreen } from './features/security/lock_screen';
 import { PinSetupScreen } from './features/security/pin_setup_screen';
-import { lockControllerProvider, sessionGateCase, sessionProvider } from './providers';
+import { customerServicesReadyProvider, lockControllerProvider, sessionGateCase, sessionProvider } from './providers';
 
 // The shell pulls in the customer screens; it is loaded only once the app is unlocked, so the
 // login and lock screens come up on a small first bundle.
@@ -55,12 +55,20 @@ export function _Verrou() {
     case EtatVerrou.verrouille:
       return <LockScreen />;
     case EtatVerrou.ouvert:
-      return (
-        <Suspense fallback={<_Splash />}>
-          <ShellScreen />
-        </Suspense>
-      );
+      return <_Coquille />;
   }
+}
+
+/** The shell, once its code and the sync engine it starts are loaded. */
+function _Coquille() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a private view part: a component despite its underscore
+  const ready = useAtomValue(customerServicesReadyProvider);
+  if (ready.state !== 'data') return <_Splash />;
+  return (
+    <Suspense fallback={<_Splash />}>
+      <ShellScreen />
+    </Suspense>
+  );
 }
 
 /** The root view: the session gate chooses the splash, the login screen or the lock gate. */

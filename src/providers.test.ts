@@ -18,6 +18,7 @@ import {
   createProviderGraph,
   customerCountProvider,
   customerListProvider,
+  customerServicesReadyProvider,
   customerLocalityProvider,
   customerQueryProvider,
   goToTab,
@@ -33,6 +34,7 @@ import {
   startProviderGraph,
   syncStateProvider,
   upcomingBirthdaysProvider,
+  whenSettled,
   type AsyncValue,
   type ProviderGraph,
 } from './providers';
@@ -45,28 +47,15 @@ afterEach(() => {
   graphs = [];
 });
 
-function makeGraph(reachability = new FakeReachability()) {
+async function makeGraph(reachability = new FakeReachability()) {
   const platform = createFakePlatform({ sqlOpener: async () => openNodeDriver(':memory:'), reachability });
   const graph = createProviderGraph(platform, { config: CONFIG, clock: new FixedClock('2026-12-20T10:00:00') });
   graphs.push(graph);
+  await graph.services.loadCustomerServices();
   return graph;
 }
 
-/** Mounts `atom` (as a watching screen does) and resolves with its first value that is not loading. */
-function settled<T>(graph: ProviderGraph, atom: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const value = graph.store.get(atom);
-      if (value.state === 'loading') return false;
-      resolve(value);
-      return true;
-    };
-    const unsubscribe = graph.store.sub(atom, () => {
-      if (check()) unsubscribe();
-    });
-    if (check()) unsubscribe();
-  });
-}
+const settled = <T,>(graph: ProviderGraph, atom: Atom<AsyncValue<T>>) => whenSettled(graph.store, atom);
 
 async function valueOf<T>(graph: ProviderGraph, atom: Atom<AsyncValue<T>>): Promise<T | undefined> {
   const value = await settled(graph, atom);
@@ -80,15 +69,15 @@ describe('shared tab state', () => {
     { steps: [1, 1], tab: 1, previous: 0 },
     { steps: [2, 2, 2], tab: 2, previous: 0 },
     { steps: [0], tab: 0, previous: 0 },
-  ])('goToTab $steps leaves tab $tab and previous $previous', ({ steps, tab, previous }) => {
-    const { store } = makeGraph();
+  ])('goToTab $steps leaves tab $tab and previous $previous', async ({ steps, tab, previous }) => {
+    const { store } = await makeGraph();
     for (const step of steps) goToTab(store, step);
     expect(store.get(shellTabProvider)).toBe(tab);
     expect(store.get(shellPreviousTabProvider)).toBe(previous);
   });
 
-  it('revenirOngletPrecedent swaps the last two tabs each time', () => {
-    const { store } = makeGraph();
+  it('revenirOngletPrecedent swaps the last two tabs each time', async () => {
+    const { store } = await makeGraph();
     goToTab(store, 1);
     goToTab(store, 2);
     revenirOngletPrecedent(store);
@@ -100,7 +89,7 @@ describe('shared tab state', () => {
 
 describe('cached lists and counts', () => {
   async function seeded() {
-    const graph = makeGraph();
+    const graph = await makeGraph();
     const dao = graph.services.customerDao;
     await dao.upsert(makeCustomer({ firstName: 'Awa', lastName: 'Kone', locality: 'Cocody', birthDate: '1990-12-20' }));
     await dao.upsert(makeCustomer({ firstName: 'Binta', lastName: 'Diallo', locality: 'Yopougon', birthDate: '1985-12-23' }));
@@ -143,7 +132,7 @@ describe('cached lists and counts', () => {
   it('the search text and the locality filter reload the customer list only', async () => {
     const graph = await seeded();
     await valueOf(graph, customerListProvider);
-    const others = [localitiesProvider, upcomingBirthdaysProvider, birthdaysTodayProvider, customerCountProvider] as const;
+    const others: Atom<AsyncValue<unknown>>[] = [localitiesProvider, upcomingBirthdaysProvider, birthdaysTodayProvider, customerCountProvider];
     for (const atom of others) await valueOf(graph, atom);
     const kept = others.map((atom) => graph.store.get(atom));
 
@@ -160,7 +149,7 @@ describe('cached lists and counts', () => {
   });
 
   it('templates are read once per process, whatever is bumped later', async () => {
-    const graph = makeGraph();
+    const graph = await makeGraph();
     const db = await graph.services.database.instance();
     await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (1, 'Anniversaire', 'birthday', 'sms', 'Bonne fete')");
     await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (2, 'Relance', 'promo', 'whatsapp', 'Nouveautes')");
@@ -182,6 +171,7 @@ describe('cached lists and counts', () => {
     });
     const graph = createProviderGraph(platform, { config: CONFIG });
     graphs.push(graph);
+    await graph.services.loadCustomerServices();
     const failed = await settled(graph, customerCountProvider);
     expect(failed.state).toBe('error');
     failing = false;
@@ -192,7 +182,7 @@ describe('cached lists and counts', () => {
 
 describe('stream values and state holders', () => {
   it('the pending count and the outbox list follow every sync state', async () => {
-    const graph = makeGraph();
+    const graph = await makeGraph();
     expect(await valueOf(graph, pendingCountProvider)).toBe(0);
     expect(await valueOf(graph, _outboxProvider)).toEqual([]);
     await graph.services.outboxDao.enqueue(
@@ -207,8 +197,28 @@ describe('stream values and state holders', () => {
     expect((await valueOf(graph, _outboxProvider))?.map((item) => item.kind)).toEqual([OutboxKind.messageSend]);
   });
 
+  it('the pending count is read before the sync engine is loaded, and follows it once it is', async () => {
+    const platform = createFakePlatform({ sqlOpener: async () => openNodeDriver(':memory:') });
+    const graph = createProviderGraph(platform, { config: CONFIG });
+    graphs.push(graph);
+    await graph.services.outboxDao.enqueue(
+      OutboxKind.messageSend,
+      messageSendPayload({ customer_id: null, customer_uuid: 'c-1', body: 'Bonjour', channel: 'sms' }),
+    );
+    expect(await valueOf(graph, pendingCountProvider)).toBe(1);
+    expect(() => graph.services.syncService).toThrow();
+
+    expect(await valueOf(graph, customerServicesReadyProvider)).toBe(true);
+    await graph.services.outboxDao.enqueue(
+      OutboxKind.messageSend,
+      messageSendPayload({ customer_id: null, customer_uuid: 'c-2', body: 'Bonsoir', channel: 'sms' }),
+    );
+    await graph.services.syncService.refreshPending();
+    expect(await valueOf(graph, pendingCountProvider)).toBe(2);
+  });
+
   it('the lock state and the session follow their holders, watched or not', async () => {
-    const graph = makeGraph();
+    const graph = await makeGraph();
     expect(graph.store.get(lockControllerProvider)).toBe(EtatVerrou.inconnu);
     expect(sessionGateCase(graph.store.get(sessionProvider))).toBe('loading');
     await graph.services.sessionNotifier.restored;
@@ -228,6 +238,7 @@ describe('start-up', () => {
     graphs.push(graph);
     expect(graph.store.get(isOnlineProvider)).toBe(false);
 
+    await graph.services.loadCustomerServices();
     // Calls through to the real engine; only the starts are counted.
     const run = vi.spyOn(graph.services.syncService, 'run');
 

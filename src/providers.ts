@@ -27,19 +27,19 @@ import type { AppConfig } from './core/config';
 import { ApiClient } from './data/api/api_client';
 import { TirokoApi } from './data/api/tiroko_api';
 import { AppDatabase } from './data/db/app_database';
-import { CustomerDao } from './data/db/customer_dao';
+import type { CustomerDao } from './data/db/customer_dao';
 import { OutboxDao } from './data/db/outbox_dao';
 import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
 import { AuthRepository } from './data/repositories/auth_repository';
-import { CustomerRepository } from './data/repositories/customer_repository';
+import type { CustomerRepository } from './data/repositories/customer_repository';
 import { SessionNotifier, type SessionState } from './data/repositories/session_notifier';
 import type { Session } from './data/models/session';
 import { Coffre } from './data/security/coffre';
 import { LockService } from './data/security/lock_service';
 import { LockController } from './data/security/lock_controller';
 import { ConnectivityService } from './data/sync/connectivity_service';
-import { SyncService, type SyncState } from './data/sync/sync_service';
+import type { SyncService, SyncState } from './data/sync/sync_service';
 import type { Platform } from './platform/platform';
 import type { SqlRow } from './platform/sql/driver';
 
@@ -83,8 +83,38 @@ function asyncValue<T>(compute: (get: Getter) => Promise<T>): Atom<AsyncValue<T>
   });
 }
 
+/**
+ * The first settled state (data or error) of an asynchronous value, for an action that needs the
+ * result now rather than on the next redraw. Watching it while waiting starts its computation.
+ */
+export function whenSettled<T>(store: Pick<Store, 'get' | 'sub'>, value: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
+  return new Promise((resolve) => {
+    const settle = (): boolean => {
+      const current = store.get(value);
+      if (current.state === 'loading') return false;
+      resolve(current);
+      return true;
+    };
+    // Subscribed before the first look, so a result that lands in between is not missed.
+    const unsubscribe = store.sub(value, () => {
+      if (settle()) unsubscribe();
+    });
+    if (settle()) unsubscribe();
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Services
+
+/**
+ * The sync engine and the customer store and repository, loaded after the first screen: the
+ * login and lock screens need none of them, and leaving them out keeps the first bundle small.
+ */
+interface CustomerModules {
+  readonly CustomerDao: typeof import('./data/db/customer_dao').CustomerDao;
+  readonly CustomerRepository: typeof import('./data/repositories/customer_repository').CustomerRepository;
+  readonly SyncService: typeof import('./data/sync/sync_service').SyncService;
+}
 
 export interface ProviderGraphOptions {
   /** Server addresses (start-up resolves the build's setting against where the app runs). */
@@ -114,6 +144,48 @@ export class AppServices {
     this.uuid = options.uuid ?? randomUuid;
   }
 
+  private customerModules: CustomerModules | undefined;
+  private loadingCustomerModules: Promise<void> | undefined;
+
+  /**
+   * Loads the sync engine and the customer code (once). `syncService`, `customerDao` and
+   * `customerRepository` can be read only after it has resolved; the lock gate waits for it
+   * before it shows the shell.
+   */
+  loadCustomerServices(): Promise<void> {
+    this.loadingCustomerModules ??= Promise.all([
+      import('./data/db/customer_dao'),
+      import('./data/repositories/customer_repository'),
+      import('./data/sync/sync_service'),
+    ]).then(
+      ([dao, repository, sync]) => {
+        this.customerModules = {
+          CustomerDao: dao.CustomerDao,
+          CustomerRepository: repository.CustomerRepository,
+          SyncService: sync.SyncService,
+        };
+        this.store.set(_syncStateVersion, (v) => v + 1);
+      },
+      (error: unknown) => {
+        // A chunk that failed to arrive may arrive on the next try.
+        this.loadingCustomerModules = undefined;
+        throw error;
+      },
+    );
+    return this.loadingCustomerModules;
+  }
+
+  private get modules(): CustomerModules {
+    if (!this.customerModules) throw new Error('Services clients pas encore charges (loadCustomerServices).');
+    return this.customerModules;
+  }
+
+  /** Runs `work` with the sync engine, at once when it is loaded, else once it is. */
+  withSyncService(work: (sync: SyncService) => Promise<void>): Promise<void> {
+    if (this.customerModules) return work(this.syncService);
+    return this.loadCustomerServices().then(() => work(this.syncService));
+  }
+
   private once<T>(name: string, build: () => T): T {
     if (this.built.has(name)) return this.built.get(name) as T;
     const service = build();
@@ -141,7 +213,7 @@ export class AppServices {
   }
 
   get customerDao(): CustomerDao {
-    return this.once('customerDao', () => new CustomerDao(this.database, this.clock));
+    return this.once('customerDao', () => new this.modules.CustomerDao(this.database, this.clock));
   }
 
   get outboxDao(): OutboxDao {
@@ -150,7 +222,7 @@ export class AppServices {
 
   get syncService(): SyncService {
     return this.once('syncService', () => {
-      const service = new SyncService(this.tirokoApi, this.customerDao, this.outboxDao, this.database, this.clock);
+      const service = new this.modules.SyncService(this.tirokoApi, this.customerDao, this.outboxDao, this.database, this.clock);
       service.onChanged.listen(() => this.store.set(_syncStateVersion, (v) => v + 1));
       return service;
     });
@@ -179,7 +251,7 @@ export class AppServices {
     return this.once(
       'customerRepository',
       () =>
-        new CustomerRepository({
+        new this.modules.CustomerRepository({
           customerDao: this.customerDao,
           outboxDao: this.outboxDao,
           syncService: this.syncService,
@@ -226,7 +298,7 @@ export class AppServices {
         auth: () => this.authRepository,
         lockService: () => this.lockService,
         lockController: () => this.lockController,
-        syncService: () => this.syncService,
+        syncService: () => ({ run: (options) => this.withSyncService((sync) => sync.run(options)) }),
       });
       notifier.subscribe(() => this.store.set(_sessionVersion, (v) => v + 1));
       return notifier;
@@ -339,15 +411,20 @@ export const customerCountProvider = asyncValue<number>((get) => {
   return get(customerRepositoryProvider).count();
 });
 
+/** Resolves to true once the sync engine and the customer code are loaded; the shell waits for it. */
+export const customerServicesReadyProvider = asyncValue<true>((get) => services(get).loadCustomerServices().then(() => true as const));
+
 /** The sync engine's state: its current one first, then every state it announces. */
 export const syncStateProvider: Atom<SyncState> = atom((get) => {
   get(_syncStateVersion);
   return get(syncServiceProvider).state;
 });
 
+// These follow every state the engine announces through its version counter, so they work before
+// the engine is loaded (the lock screen's sign-out warning reads the count).
 export const pendingCountProvider = asyncValue<number>((get) => {
   get(refreshTickProvider);
-  get(syncStateProvider);
+  get(_syncStateVersion);
   return get(outboxDaoProvider).count();
 });
 
@@ -366,7 +443,7 @@ export const _templatesProvider = asyncValue<readonly SqlRow[]>((get) =>
 
 export const _outboxProvider = asyncValue<readonly OutboxItem[]>((get) => {
   get(refreshTickProvider);
-  get(syncStateProvider);
+  get(_syncStateVersion);
   return get(outboxDaoProvider).all();
 });
 
@@ -425,7 +502,7 @@ export async function startProviderGraph(platform: Platform, options: ProviderGr
   const graph = createProviderGraph(platform, options);
   const watcher = await graph.services.startConnectivity();
   watcher.onChanged.listen((online) => {
-    if (online) void graph.store.get(syncServiceProvider).run();
+    if (online) void graph.services.withSyncService((sync) => sync.run());
   });
   return graph;
 }

@@ -3,7 +3,6 @@ import { render } from 'vitest-browser-react';
 import { AppColors } from '../../core/theme';
 import { messageSendPayload, OutboxKind } from '../../data/db/outbox_dao';
 import { EtatVerrou } from '../../data/security/lock_controller';
-import { dataOf, pendingCountProvider } from '../../providers';
 import { rgb } from '../../shared/view_test_support';
 import { LockScreen } from './lock_screen';
 import { makeTestApp, TEST_PIN, type TestApp, type TestAppOptions } from './screen_test_support';
@@ -12,6 +11,7 @@ let app: TestApp | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
+  for (const overlay of document.querySelectorAll('ion-alert')) overlay.remove();
   await app?.close();
   app = undefined;
 });
@@ -150,8 +150,7 @@ describe('LockScreen', () => {
     ])('warns of $pending pending action(s); cancelling keeps everything', async ({ pending, text }) => {
       const { screen, app, controller } = await showLockScreenWithPending(pending);
       await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
-      const dialog = document.querySelector('ion-alert');
-      await vi.waitFor(() => expect(dialog?.textContent).toContain('Se deconnecter ?'));
+      const dialog = await shownDialog();
       expect(dialog?.textContent).toContain(text);
 
       const cancel = [...dialog!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Annuler');
@@ -166,7 +165,7 @@ describe('LockScreen', () => {
     it('confirmed: the PIN, the token, the session and the local data are gone', async () => {
       const { screen, app, controller } = await showLockScreenWithPending(3);
       await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
-      await vi.waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain('3 action(s)'));
+      expect((await shownDialog()).textContent).toContain('3 action(s)');
       const confirm = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Se deconnecter');
       (confirm as HTMLButtonElement).click();
 
@@ -179,6 +178,17 @@ describe('LockScreen', () => {
   });
 });
 
+/** The sign-out dialog once it is presented (its buttons answer only then). */
+async function shownDialog(): Promise<HTMLElement> {
+  let dialog: HTMLElement | null = null;
+  await vi.waitFor(() => {
+    dialog = document.querySelector<HTMLElement>('ion-alert');
+    expect(dialog?.textContent).toContain('Se deconnecter ?');
+    expect(dialog?.classList.contains('overlay-hidden')).toBe(false);
+  });
+  return dialog!;
+}
+
 async function showLockScreenWithPending(pending: number) {
   app = await makeTestApp({ database: true });
   for (let i = 0; i < pending; i++) {
@@ -189,9 +199,7 @@ async function showLockScreenWithPending(pending: number) {
   }
   const controller = app.graph.services.lockController;
   await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.verrouille));
+  // Asked for at once: the dialog must not show 0 because the count was not read yet.
   const screen = await render(<LockScreen />, { wrapper: app.Wrapper });
-  // The dialog takes the count known when it is asked for; a user sees the screen first.
-  const graph = app.graph;
-  await vi.waitFor(() => expect(dataOf(graph.store.get(pendingCountProvider))).toBe(pending));
   return { screen, app, controller };
 }

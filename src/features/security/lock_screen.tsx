@@ -1,10 +1,11 @@
 import { IonButton, IonContent, IonPage, useIonAlert } from '@ionic/react';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
-import { dataOf, lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider } from '../../providers';
+import { lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider, whenSettled } from '../../providers';
 import { BrandAvatar } from '../../shared/brand_avatar';
 import { PinPad } from './pin_pad';
+import './security.css';
 
 const PIN_LENGTH = 4;
 const PAUSE_SECONDS = 30;
@@ -25,7 +26,7 @@ export function LockScreen() {
   const notifier = useAtomValue(sessionProvider.notifier);
   const controller = useAtomValue(lockControllerProvider.notifier);
   const lockService = useAtomValue(lockServiceProvider);
-  const pending = dataOf(useAtomValue(pendingCountProvider)) ?? 0;
+  const store = useStore();
   const [presentAlert] = useIonAlert();
 
   const [entry, setEntry] = useState('');
@@ -103,9 +104,15 @@ export function LockScreen() {
     if (left === 0) _lancerPause();
   };
 
-  const _confirmerDeconnexion = () => {
+  const _confirmerDeconnexion = async () => {
+    // The count is awaited rather than taken as 0 while unknown: the warning is what tells the
+    // user that unsent actions would be lost. A count that cannot be read is taken as 0.
+    const counted = await whenSettled(store, pendingCountProvider);
+    if (!shown.current) return;
+    const pending = counted.state === 'data' ? counted.value : 0;
     void presentAlert({
       header: 'Se deconnecter ?',
+      cssClass: 'tiroko-alert',
       message: _texteDeconnexion(pending),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
@@ -163,7 +170,7 @@ export function LockScreen() {
               {...(fingerprintOffered && !pausing ? { onFingerprint: () => void _empreinte() } : {})}
             />
           </div>
-          <IonButton fill="clear" onClick={_confirmerDeconnexion} style={{ fontSize: 13, marginTop: 12 }}>
+          <IonButton fill="clear" onClick={() => void _confirmerDeconnexion()} style={{ fontSize: 13, marginTop: 12 }}>
             Code oublie ? Se deconnecter
           </IonButton>
         </div>

@@ -96,6 +96,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   });
   const graph = createProviderGraph(platform, { config: TEST_CONFIG });
   if (options.database) await graph.services.database.wipe();
+  // The shell and its screens need the sync engine, which start-up loads after the first screen.
+  await graph.services.loadCustomerServices();
 
   const Wrapper = ({ children }: { children: ReactNode }) => (
     <Provider store={graph.store}>
