@@ -68,6 +68,8 @@ describe('SyncBanner on the provider graph', () => {
   it('is hidden before the network and the count are known, and follows a run from start to end', async () => {
     const network = heldNetwork();
     app = await makeTestApp({ database: true, fetch: network.fetch });
+    // The shell is shown only once the sync engine's code has loaded; so are these views.
+    await app.graph.services.loadCustomerServices();
     const screen = await render(<SyncBanner />, { wrapper: app.Wrapper });
     expect(screen.container.querySelector('.tiroko-sync-banner')).toBeNull();
 
@@ -81,6 +83,8 @@ describe('SyncBanner on the provider graph', () => {
   it('counts the pending actions offline and starts a run when tapped', async () => {
     const network = heldNetwork();
     app = await makeTestApp({ database: true, fetch: network.fetch });
+    // The shell is shown only once the sync engine's code has loaded; so are these views.
+    await app.graph.services.loadCustomerServices();
     await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body: 'Bonjour', channel: 'sms' }, 'c-1');
     (app.platform.reachability as FakeReachability).report(['none']);
     await app.graph.services.startConnectivity();
@@ -104,6 +108,8 @@ describe('EnteteOnglet', () => {
 
   it('shows the logo and the title, and its back arrow swaps the last two tabs', async () => {
     app = await makeTestApp();
+    // The shell is shown only once the sync engine's code has loaded; so are these views.
+    await app.graph.services.loadCustomerServices();
     const store = app.graph.store;
     goToTab(store, 1);
     goToTab(store, 2);

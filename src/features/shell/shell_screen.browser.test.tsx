@@ -20,6 +20,8 @@ function visibleTab(container: HTMLElement): string | undefined {
 describe('ShellScreen', () => {
   it('starts one sync run when shown and takes over the system back action until it goes', async () => {
     app = await makeTestApp();
+    // The shell is shown only once the sync engine's code has loaded; so are these views.
+    await app.graph.services.loadCustomerServices();
     const sync = app.graph.services.syncService;
     const runs = vi.spyOn(sync, 'run');
     const shell = app.platform.appShell as FakeAppShell;
@@ -39,6 +41,8 @@ describe('ShellScreen', () => {
     { tab: 2, fab: false },
   ])('on tab $tab the "Nouveau client" button is present: $fab', async ({ tab, fab }) => {
     app = await makeTestApp();
+    // The shell is shown only once the sync engine's code has loaded; so are these views.
+    await app.graph.services.loadCustomerServices();
     app.graph.store.set(shellTabProvider, tab);
     const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
     await vi.waitFor(() => expect(visibleTab(screen.container)).toBe(["Aujourd'hui", 'Clients', 'Reglages'][tab]));
@@ -47,6 +51,8 @@ describe('ShellScreen', () => {
 
   it('keeps every tab mounted, switches from the bar, and the back arrow swaps the last two tabs', async () => {
     app = await makeTestApp();
+    // The shell is shown only once the sync engine's code has loaded; so are these views.
+    await app.graph.services.loadCustomerServices();
     const store = app.graph.store;
     const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
     expect(screen.container.querySelectorAll('[role="tabpanel"]')).toHaveLength(3);
@@ -69,6 +75,21 @@ describe('ShellScreen', () => {
 });
 
 describe('bottom bar badge', () => {
+  it('carries the outbox count from the graph, and drops it while "Reglages" is shown', async () => {
+    app = await makeTestApp({ database: true });
+    await app.graph.services.loadCustomerServices();
+    for (const body of ['Bonjour', 'Bonne fete']) {
+      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body, channel: 'sms' }, 'c-1');
+    }
+    const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
+    const badge = () => screen.container.querySelector('.tiroko-badge')?.textContent ?? null;
+    await vi.waitFor(() => expect(badge()).toBe('2'));
+    await screen.getByRole('tab', { name: /Reglages/ }).click();
+    await vi.waitFor(() => expect(badge()).toBeNull());
+    await screen.getByRole('tab', { name: 'Clients' }).click();
+    await vi.waitFor(() => expect(badge()).toBe('2'));
+  });
+
   it.each([
     { tab: 0, pending: 0, badge: null },
     { tab: 0, pending: 1, badge: '1' },
