@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { API_PREFIX, BEARER_PREFIX, ROUTE_PATTERNS } from '../src/data/api/protocol';
+import { API_PREFIX, BEARER_PREFIX } from '../src/data/api/protocol';
 import type { ServerContext } from './context';
 import { documentPage } from './documents';
 import { fileRoutes } from './routes/files';
@@ -13,7 +13,6 @@ import { loginRoutes, logoutRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
 import { messageRoutes } from './routes/messages';
 import { MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
-import { idempotencyScope, send } from './routes/shared';
 import { syncRoutes } from './routes/sync';
 import { HttpError } from './validation';
 
@@ -143,14 +142,6 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
           const caller = token === '' || token.length > 200 ? undefined : ctx.accounts.callerFor(token, ctx.nowIso());
           if (!caller) throw new HttpError(401, UNAUTHENTICATED);
           request.caller = caller;
-        });
-        // A repeated upload is answered from its key before its photos are read. (Other
-        // routes look their key up in the transaction of their work.)
-        secured.addHook('preHandler', async (request, reply) => {
-          if (request.routeOptions.url !== `${API_PREFIX}${ROUTE_PATTERNS.customerPurchases}`) return;
-          const scope = idempotencyScope(request);
-          const stored = scope && ctx.idempotency.lookup(scope);
-          if (stored) return send(reply, stored);
         });
         await secured.register(logoutRoutes, { ctx });
         await secured.register(customerRoutes, { ctx });

@@ -110,6 +110,19 @@ describe('sending a message', () => {
     expect(gateway.sent).toHaveLength(1);
   });
 
+  it('a repeat after the consent was withdrawn still gets the first answer', async () => {
+    const c = await createCustomer(server, server.a);
+    const key = randomUUID();
+    const first = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
+    server.ctx.db.prepare('UPDATE customers SET accepts_sms = 0 WHERE id = ?').run(c.id);
+    const again = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
+    expect(again.statusCode).toBe(201);
+    expect(again.body).toBe(first.body);
+    const fresh = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': randomUUID() });
+    expect(fresh.statusCode).toBe(422);
+    expect(gateway.sent).toHaveLength(1);
+  });
+
   it('a gateway failure answers 502 and frees the key, so the retry sends once', async () => {
     const c = await createCustomer(server, server.a);
     const key = randomUUID();

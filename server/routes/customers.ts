@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { customerToApi, readCustomerInput } from '../customers';
 import type { StoredAnswer } from '../idempotency';
 import { HttpError } from '../validation';
-import { answerOnce, callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send } from './shared';
+import { answerOnce, callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send, storedAnswer } from './shared';
 
 export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
   /**
@@ -21,6 +21,8 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
 
   app.post(ROUTE_PATTERNS.customers, async (request, reply) => {
     const caller = callerOf(request);
+    const replayed = storedAnswer(ctx, request, renumberOnReplay);
+    if (replayed) return send(reply, replayed);
     const input = readCustomerInput(jsonObject(request.body), {
       countryCode: caller.company.country_code,
       today: ctx.today(),
@@ -43,6 +45,8 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
 
   app.put(ROUTE_PATTERNS.customer, async (request, reply) => {
     const caller = callerOf(request);
+    const replayed = storedAnswer(ctx, request, renumberOnReplay);
+    if (replayed) return send(reply, replayed);
     const id = pathId(request.params, CUSTOMER_NOT_FOUND);
     const body = jsonObject(request.body);
     const existing = ctx.customers.byId(caller.shop.id, id);

@@ -6,13 +6,15 @@ import type { ServerContext } from '../context';
 import type { StoredAnswer } from '../idempotency';
 import { fillPlaceholders, messageToApi } from '../messages';
 import { FieldErrors, HttpError, validationError } from '../validation';
-import { callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send } from './shared';
+import { callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send, storedAnswer } from './shared';
 
 export const MAX_MESSAGE_LENGTH = 1000;
 
 export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
   app.post(ROUTE_PATTERNS.customerMessage, async (request, reply) => {
     const caller = callerOf(request);
+    const replayed = storedAnswer(ctx, request);
+    if (replayed) return send(reply, replayed);
     const customerId = pathId(request.params, CUSTOMER_NOT_FOUND);
     const body = jsonObject(request.body);
     const customer = ctx.customers.byId(caller.shop.id, customerId);

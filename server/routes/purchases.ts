@@ -4,7 +4,7 @@ import { PURCHASE_PHOTOS_FIELD, PURCHASE_TEXT_FIELDS, ROUTE_PATTERNS } from '../
 import type { ServerContext } from '../context';
 import { sniffPicture, type PhotoRow, type PictureType, type PurchaseRow } from '../photos';
 import { FieldErrors, HttpError, fieldError, isCalendarDate, isUuid, validationError } from '../validation';
-import { answerOnce, callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, pathId, publicBase, send } from './shared';
+import { answerOnce, callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, pathId, publicBase, send, storedAnswer } from './shared';
 
 export const MAX_PHOTOS = 8;
 
@@ -104,6 +104,8 @@ export function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[]
 export async function purchaseRoutes(app: FastifyInstance, { ctx, publicUrl, maxPhotoBytes }: PurchaseRouteOptions) {
   app.post(ROUTE_PATTERNS.customerPurchases, async (request, reply) => {
     const caller = callerOf(request);
+    const replayed = storedAnswer(ctx, request);
+    if (replayed) return send(reply, replayed);
     const customerId = pathId(request.params, CUSTOMER_NOT_FOUND);
     const customer = ctx.customers.byId(caller.shop.id, customerId);
     if (!customer || customer.deleted_at) throw new HttpError(404, CUSTOMER_NOT_FOUND);

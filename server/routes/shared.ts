@@ -46,6 +46,25 @@ export function answerOnce(
   })();
 }
 
+/**
+ * Looked up first, before the request is checked again: a repeat is answered as the first time
+ * even if, meanwhile, the customer changed (consent withdrawn, deleted). Also spares reading
+ * the photos of a repeated upload.
+ */
+export function storedAnswer(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  onReplay?: (stored: StoredAnswer) => void,
+): StoredAnswer | undefined {
+  const scope = idempotencyScope(request);
+  if (!scope) return undefined;
+  return ctx.db.transaction(() => {
+    const stored = ctx.idempotency.lookup(scope);
+    if (stored) onReplay?.(stored);
+    return stored;
+  })();
+}
+
 export function send(reply: FastifyReply, answer: StoredAnswer): FastifyReply {
   return reply.code(answer.status).send(answer.body);
 }
