@@ -19,7 +19,7 @@ export function _Splash() {
       data-testid="splash"
       style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#ffffff' }}
     >
-      <IonSpinner name="circular" style={{ width: 28, height: 28, '--stroke-width': '2px' } as CSSProperties} />
+      <IonSpinner name="circular" color="primary" style={{ width: 28, height: 28, '--stroke-width': '2px' } as CSSProperties} />
     </div>
   );
 }

@@ -11,7 +11,7 @@ let app: TestApp | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const overlay of document.querySelectorAll('ion-alert')) overlay.remove();
+  for (const overlay of document.querySelectorAll('ion-alert, ion-toast')) overlay.remove();
   await app?.close();
   app = undefined;
 });
@@ -160,6 +160,19 @@ describe('LockScreen', () => {
       expect(await app.preferences.get('session')).not.toBeNull();
       expect(await app.graph.services.outboxDao.count()).toBe(pending);
       expect(controller.state).toBe(EtatVerrou.verrouille);
+    });
+
+    it('a local step that fails is reported and leaves the lock screen and the PIN', async () => {
+      // No database on this platform: the wipe of the sign-out fails.
+      const { screen, app, controller } = await showLockScreen();
+      await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
+      await shownDialog();
+      const confirm = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Se deconnecter');
+      (confirm as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(document.querySelector('ion-toast.tiroko-snack-error')).not.toBeNull());
+      expect(controller.state).toBe(EtatVerrou.verrouille);
+      expect(await app.lockService.codeDefini()).toBe(true);
+      await expect.element(screen.getByText('Saisissez votre code')).toBeVisible();
     });
 
     it('confirmed: the PIN, the token, the session and the local data are gone', async () => {

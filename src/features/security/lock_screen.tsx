@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider, whenSettled } from '../../providers';
 import { BrandAvatar } from '../../shared/brand_avatar';
+import { showSnack, useSnackHost } from '../../shared/snack';
 import { PinPad } from './pin_pad';
 import './security.css';
 
@@ -27,6 +28,7 @@ export function LockScreen() {
   const controller = useAtomValue(lockControllerProvider.notifier);
   const lockService = useAtomValue(lockServiceProvider);
   const store = useStore();
+  const snackHost = useSnackHost();
   const [presentAlert] = useIonAlert();
 
   const [entry, setEntry] = useState('');
@@ -121,8 +123,14 @@ export function LockScreen() {
       onDidDismiss: (event) => {
         if (event.detail.role !== 'confirm') return;
         void (async () => {
-          await notifier.logout();
-          await controller._initialiser();
+          try {
+            await notifier.logout();
+            await controller._initialiser();
+          } catch (error) {
+            // The server's refusal is ignored by the sign-out itself; what reaches here is a
+            // local step (the database wipe) that failed, and the user must know it.
+            if (shown.current) showSnack(snackHost, error instanceof Error ? error.message : String(error), { isError: true });
+          }
         })();
       },
     });
