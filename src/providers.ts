@@ -3,7 +3,10 @@
  * state holders the screens follow and the cached query results that reload on `bumpRefresh`.
  *
  * How screens read it (inside the `<Provider store={graph.store}>` that start-up renders):
- * - services: `useAtomValue(syncServiceProvider)` gives the one `SyncService` of the process;
+ * - services: `useAtomValue(syncServiceProvider)` gives the one `SyncService` of the process.
+ *   The sync engine and the customer store and repository are loaded after the first screen:
+ *   read them only below the shell (the lock gate waits for `customerServicesReadyProvider`) or
+ *   after `graph.services.loadCustomerServices()`;
  * - state holders: `useAtomValue(sessionProvider)` gives the state, `useAtomValue(sessionProvider.notifier)`
  *   the object with the operations (the same for `lockControllerProvider`);
  * - asynchronous values and families: `useAtomValue(customerListProvider)` gives an `AsyncValue`
