@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { afterTwoFrames, PIN, setPageHidden, shellTab, signInAndCreatePin, typeCode, visiblePage } from './journeys';
+import { afterTwoFrames, PIN, setPageHidden, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
 
 test('first sign-in with the demo account asks for a new PIN, then opens the shell', async ({ page }) => {
   await signInAndCreatePin(page);
@@ -41,4 +41,22 @@ test('the app locks on its return after more than 60 seconds away, not after 59'
 
   await typeCode(page, PIN);
   await expect(shellTab(page, 'Clients')).toBeVisible();
+});
+
+test('signing out from the lock screen returns to the login screen; signing in again asks for a new PIN', async ({ page }) => {
+  await signInAndCreatePin(page);
+  await page.reload();
+  const lock = page.getByTestId('lock-screen');
+  await lock.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Se deconnecter ?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Se deconnecter' }).click();
+
+  await expect(visiblePage(page).getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await expect(lock).toHaveCount(0);
+  await page.reload();
+  await expect(visiblePage(page).getByRole('button', { name: 'Se connecter' })).toBeVisible();
+
+  await signIn(page);
+  await expect(visiblePage(page).getByText('Choisissez un code')).toBeVisible();
 });
