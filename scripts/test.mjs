@@ -16,23 +16,36 @@ try {
   fail(error.message);
 }
 
+const MINUTE = 60_000;
+// [title, command, time limit, runs allowed when a run hangs past its limit]. A browser that
+// stops answering (a starved machine) must not hold CI to its own limit: the step is ended and
+// run once more; a step that fails is never run again.
 const steps = [
-  ['Type check', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['Lint', ['npx', 'eslint', '.', '--max-warnings', '0']],
-  ['Node tests', ['npx', 'vitest', 'run', '--project', 'node']],
-  ['Browser tests (Chromium)', ['npx', 'vitest', 'run', '--project', 'browser']],
-  ['Build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
-  ['End-to-end journeys (Chromium)', ['npx', 'playwright', 'test']],
+  ['Type check', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit'], 5 * MINUTE, 1],
+  ['Lint', ['npx', 'eslint', '.', '--max-warnings', '0'], 5 * MINUTE, 1],
+  ['Node tests', ['npx', 'vitest', 'run', '--project', 'node'], 10 * MINUTE, 1],
+  ['Browser tests (Chromium)', ['npx', 'vitest', 'run', '--project', 'browser'], 8 * MINUTE, 2],
+  ['Build', ['npx', 'vite', 'build', '--logLevel', 'warn'], 5 * MINUTE, 1],
+  ['End-to-end journeys (Chromium)', ['npx', 'playwright', 'test'], 10 * MINUTE, 2],
 ];
 
 const only = process.argv.slice(2);
-for (const [title, command] of steps) {
+for (const [title, command, limit, runs] of steps) {
   if (only.length && !only.some((word) => title.toLowerCase().includes(word.toLowerCase()))) continue;
-  console.log(`\n▶ ${title}`);
-  const started = Date.now();
-  const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit' });
-  if (result.error) fail(`${title}: could not start ${command[0]} (${result.error.message})`);
-  if (result.status !== 0) fail(`${title} failed (exit code ${result.status}).`);
-  console.log(`✔ ${title} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  for (let run = 1; ; run++) {
+    console.log(`\n▶ ${title}${run > 1 ? ` (run ${run})` : ''}`);
+    const started = Date.now();
+    const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', timeout: limit, killSignal: 'SIGKILL' });
+    const hung = result.error?.code === 'ETIMEDOUT';
+    if (result.error && !hung) fail(`${title}: could not start ${command[0]} (${result.error.message})`);
+    if (hung) {
+      console.error(`\n${title} did not finish within ${limit / MINUTE} minutes and was stopped.`);
+      if (run < runs) continue;
+      fail(`${title} hung ${runs} time(s).`);
+    }
+    if (result.status !== 0) fail(`${title} failed (exit code ${result.status}).`);
+    console.log(`✔ ${title} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    break;
+  }
 }
 console.log('\nAll checks passed.');

@@ -6,20 +6,20 @@ import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TirokoApp } from './app';
-import { AppConfig } from './core/config';
+import { AppConfig, AppConfigError } from './core/config';
 import { detectPlatform } from './platform/platform';
 import { openAppDriver } from './platform/sql/open_app_driver';
 import { SINGLE_TAB_MESSAGE, acquireSingleTab } from './platform/sql/single_tab';
 import { startProviderGraph } from './providers';
 
-/** Shown, full page, instead of the app while another tab holds the database. */
-function _OtherTab() {
+/** A full-page notice shown instead of the app when it cannot start (another tab, a broken build setting). */
+function _Notice({ text }: { text: string }) {
   return (
     <div
       role="alert"
       style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', background: '#ffffff', font: '16px/1.5 system-ui, sans-serif' }}
     >
-      {SINGLE_TAB_MESSAGE}
+      {text}
     </div>
   );
 }
@@ -29,7 +29,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('Element #root introuvable');
   // The database may be open in one tab only: a second tab starts nothing and says why.
   if (!(await acquireSingleTab())) {
-    createRoot(container).render(<_OtherTab />);
+    createRoot(container).render(<_Notice text={SINGLE_TAB_MESSAGE} />);
     return;
   }
 
@@ -42,7 +42,15 @@ export async function main(): Promise<void> {
   const platform = detectPlatform({ sqlOpener: openAppDriver });
   await platform.appShell.lockPortrait();
 
-  const config = AppConfig.fromBuild({ native: platform.kind === 'native', pageOrigin: globalThis.location?.origin ?? null });
+  let config: AppConfig;
+  try {
+    config = AppConfig.fromBuild({ native: platform.kind === 'native', pageOrigin: platform.pageOrigin });
+  } catch (error) {
+    // A build without a usable server address cannot work at all; say so rather than show a blank page.
+    if (!(error instanceof AppConfigError)) throw error;
+    createRoot(container).render(<_Notice text={error.message} />);
+    return;
+  }
   const graph = await startProviderGraph(platform, { config });
 
   createRoot(container).render(

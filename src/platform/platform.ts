@@ -45,6 +45,8 @@ export interface Platform {
   /** The HTTP transport of the server calls. */
   readonly fetch: typeof fetch;
   readonly appShell: AppShell;
+  /** Origin of the page the app was loaded from (web build served by the shop's server), if any. */
+  readonly pageOrigin: string | null;
 }
 
 /** What the platform cannot pick by itself: the SQLite opener lives with the SQL drivers. */
@@ -69,6 +71,7 @@ export function createWebPlatform(options: PlatformOptions): Platform {
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: webAppShell,
+    pageOrigin: globalThis.location?.origin ?? null,
   };
 }
 
@@ -86,6 +89,8 @@ export function createNativePlatform(options: PlatformOptions): Platform {
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: nativeAppShell,
+    // The web view's own origin is not the server's: a phone build names its server at build time.
+    pageOrigin: null,
   };
 }
 
@@ -121,6 +126,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     sqlOpener: noDatabase,
     fetch: offlineFetch,
     appShell: new FakeAppShell(),
+    pageOrigin: null,
     ...overrides,
   };
 }
