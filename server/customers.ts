@@ -150,6 +150,43 @@ export function readCustomerInput(
   };
 }
 
+/** The columns a client's input sets, in the order `customerColumnValues` gives their values. */
+const CUSTOMER_INPUT_COLUMNS = [
+  'last_name',
+  'first_name',
+  'phone',
+  'phone_e164',
+  'whatsapp',
+  'email',
+  'locality',
+  'city',
+  'address_details',
+  'birth_date',
+  'gender',
+  'notes',
+  'accepts_sms',
+  'accepts_whatsapp',
+] as const;
+
+function customerColumnValues(input: CustomerInput, countryCode: string): (string | number | null)[] {
+  return [
+    input.last_name,
+    input.first_name,
+    input.phone,
+    normalizePhone(input.phone, countryCode) ?? null,
+    input.whatsapp,
+    input.email,
+    input.locality,
+    input.city,
+    input.address_details,
+    input.birth_date,
+    input.gender,
+    input.notes,
+    input.accepts_sms ? 1 : 0,
+    input.accepts_whatsapp ? 1 : 0,
+  ];
+}
+
 /** Every customer query and write, always scoped to one shop. */
 export class CustomerStore {
   constructor(private readonly db: ServerDatabase) {}
@@ -171,32 +208,10 @@ export class CustomerStore {
     const seq = nextChangeSeq(this.db);
     const info = this.db
       .prepare(
-        `INSERT INTO customers (shop_id, client_uuid, last_name, first_name, phone, phone_e164, whatsapp, email,
-           locality, city, address_details, birth_date, gender, notes, accepts_sms, accepts_whatsapp,
-           created_at, updated_at, change_seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
+         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
       )
-      .run(
-        shopId,
-        input.client_uuid,
-        input.last_name,
-        input.first_name,
-        input.phone,
-        normalizePhone(input.phone, countryCode) ?? null,
-        input.whatsapp,
-        input.email,
-        input.locality,
-        input.city,
-        input.address_details,
-        input.birth_date,
-        input.gender,
-        input.notes,
-        input.accepts_sms ? 1 : 0,
-        input.accepts_whatsapp ? 1 : 0,
-        now,
-        now,
-        seq,
-      );
+      .run(shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now, seq);
     return this.byId(shopId, Number(info.lastInsertRowid))!;
   }
 
@@ -205,31 +220,11 @@ export class CustomerStore {
     const seq = nextChangeSeq(this.db);
     this.db
       .prepare(
-        `UPDATE customers SET last_name = ?, first_name = ?, phone = ?, phone_e164 = ?, whatsapp = ?, email = ?,
-           locality = ?, city = ?, address_details = ?, birth_date = ?, gender = ?, notes = ?, accepts_sms = ?,
-           accepts_whatsapp = ?, updated_at = ?, change_seq = ?
+        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')},
+           updated_at = ?, change_seq = ?
          WHERE shop_id = ? AND id = ?`,
       )
-      .run(
-        input.last_name,
-        input.first_name,
-        input.phone,
-        normalizePhone(input.phone, countryCode) ?? null,
-        input.whatsapp,
-        input.email,
-        input.locality,
-        input.city,
-        input.address_details,
-        input.birth_date,
-        input.gender,
-        input.notes,
-        input.accepts_sms ? 1 : 0,
-        input.accepts_whatsapp ? 1 : 0,
-        now,
-        seq,
-        shopId,
-        id,
-      );
+      .run(...customerColumnValues(input, countryCode), now, seq, shopId, id);
     return this.byId(shopId, id)!;
   }
 
