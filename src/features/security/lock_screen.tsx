@@ -5,6 +5,7 @@ import { AppColors, AppTheme } from '../../core/theme';
 import { lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider, whenSettled } from '../../providers';
 import { BrandAvatar } from '../../shared/brand_avatar';
 import { showSnack, useSnackHost } from '../../shared/snack';
+import { PinLayout } from './pin_layout';
 import { PinPad } from './pin_pad';
 import './security.css';
 
@@ -143,18 +144,7 @@ export function LockScreen() {
   return (
     <IonPage data-testid="lock-screen">
       <IonContent>
-        <div
-          style={{
-            minHeight: '100%',
-            boxSizing: 'border-box',
-            padding: '32px 24px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-          }}
-        >
+        <PinLayout>
           <BrandAvatar
             logoUrl={session?.logoUrl ?? null}
             initials={session?.initials ?? '?'}
@@ -181,7 +171,7 @@ export function LockScreen() {
           <IonButton fill="clear" onClick={() => void _confirmerDeconnexion()} style={{ fontSize: 13, marginTop: 12 }}>
             Code oublie ? Se deconnecter
           </IonButton>
-        </div>
+        </PinLayout>
       </IonContent>
     </IonPage>
   );

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { lockControllerProvider, lockServiceProvider } from '../../providers';
 import { showSnack, useSnackHost } from '../../shared/snack';
+import { PinLayout } from './pin_layout';
 import { PinPad } from './pin_pad';
 
 const PIN_LENGTH = 4;
@@ -83,19 +84,7 @@ export function PinSetupScreen({ changeMode = false, onClose }: PinSetupScreenPr
         </IonHeader>
       ) : null}
       <IonContent>
-        <div
-          style={{
-            minHeight: '100%',
-            boxSizing: 'border-box',
-            padding: '32px 24px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            textAlign: 'center',
-          }}
-        >
+        <PinLayout centredText>
           <IonIcon icon={lockClosed} aria-hidden="true" style={{ fontSize: 34, color: AppColors.accent }} />
           <h1 style={{ ...AppTheme.text.titleLarge, margin: '8px 0 0' }}>{confirming ? 'Confirmez votre code' : 'Choisissez un code'}</h1>
           <p style={{ margin: 0, fontSize: 13, color: AppColors.secondaryText, maxWidth: 320 }}>
@@ -106,7 +95,7 @@ export function PinSetupScreen({ changeMode = false, onClose }: PinSetupScreenPr
           <div style={{ marginTop: 18 }}>
             <PinPad length={PIN_LENGTH} entry={entry} onChange={(next) => void _surSaisie(next)} error={wrong} />
           </div>
-        </div>
+        </PinLayout>
       </IonContent>
     </IonPage>
   );
