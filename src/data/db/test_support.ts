@@ -1,5 +1,5 @@
 // Shared by the tests of the stores, the sync engine and the repositories: a real database
-// file with the app's schema on better-sqlite3, and a small customer factory.
+// file with the app's schema on better-sqlite3, a small customer factory, and a wait for the sync engine to settle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { randomUuid } from '../../core/ids';
 import type { SqlDriver, SqlOpener } from '../../platform/sql/driver';
 import { openNodeDriver } from '../../platform/sql/node_driver';
 import { Customer, type CustomerProps } from '../models/customer';
+import type { SyncService, SyncState } from '../sync/sync_service';
 import { AppDatabase } from './app_database';
 
 /** An opener that puts every database file in `dir`, and remembers what it opened. */
@@ -103,5 +104,16 @@ export function makeCustomer(overrides: CustomerOverrides = {}): Customer {
     birthDate: dateOf(birthDate),
     lastPurchaseAt: dateOf(lastPurchaseAt),
     updatedAt: dateOf(updatedAt),
+  });
+}
+
+/** Resolves with the next state the engine announces once it is not running any more. */
+export function nextSettledState(sync: SyncService): Promise<SyncState> {
+  return new Promise((resolve) => {
+    const stop = sync.onChanged.listen((state) => {
+      if (state.isRunning) return;
+      stop();
+      resolve(state);
+    });
   });
 }

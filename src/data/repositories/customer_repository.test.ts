@@ -4,11 +4,11 @@ import { FakeReachability } from '../../platform/network/fake_reachability';
 import type { TirokoApi } from '../api/tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
 import { OutboxDao } from '../db/outbox_dao';
-import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { makeCustomer, nextSettledState, openTestDatabase, type TestDatabase } from '../db/test_support';
 import { Customer } from '../models/customer';
 import { Session } from '../models/session';
 import { ConnectivityService } from '../sync/connectivity_service';
-import { SyncService, type SyncState } from '../sync/sync_service';
+import { SyncService } from '../sync/sync_service';
 import { CustomerRepository, type NewCustomer } from './customer_repository';
 
 /** Records what reaches the server; every request succeeds. */
@@ -55,17 +55,6 @@ let sync: SyncService;
 let requests: string[];
 let session: Session | undefined;
 let repository: CustomerRepository;
-
-/** Resolves with the next state the engine announces once it is not running any more. */
-function nextSettledState(): Promise<SyncState> {
-  return new Promise((resolve) => {
-    const stop = sync.onChanged.listen((state) => {
-      if (state.isRunning) return;
-      stop();
-      resolve(state);
-    });
-  });
-}
 
 beforeEach(async () => {
   test = await openTestDatabase();
@@ -199,7 +188,7 @@ describe('CustomerRepository.queueMessage', () => {
 
 describe('CustomerRepository and the sync engine', () => {
   it('offline, only recounts the pending actions', async () => {
-    const settled = nextSettledState();
+    const settled = nextSettledState(sync);
     await repository.create(form());
     expect(await settled).toMatchObject({ phase: 'idle', pending: 1 });
     expect(requests).toEqual([]);
@@ -207,7 +196,7 @@ describe('CustomerRepository and the sync engine', () => {
 
   it('online, starts a run that sends the new customer', async () => {
     reachability.report(['wifi']);
-    const settled = nextSettledState();
+    const settled = nextSettledState(sync);
     const created = await repository.create(form());
     expect(await settled).toMatchObject({ phase: 'done', pending: 0 });
     expect(requests).toEqual(['POST /customers', 'GET /sync']);

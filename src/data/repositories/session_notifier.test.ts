@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBiometrics } from '../../platform/biometrics/fake_biometrics';
 import { FakeAppLifecycle } from '../../platform/lifecycle/fake_app_lifecycle';
 import { ApiException } from '../api/api_client';
+import { nextSettledState } from '../db/test_support';
 import { Session } from '../models/session';
 import { Coffre } from '../security/coffre';
 import { EtatVerrou, LockController } from '../security/lock_controller';
 import { LockService } from '../security/lock_service';
-import { SyncService, type SyncState } from '../sync/sync_service';
+import { SyncService } from '../sync/sync_service';
 import { loginAnswer, openAccountWorld, type AccountWorld } from './auth_test_support';
 import { SessionNotifier, type SessionState } from './session_notifier';
 
@@ -21,16 +22,6 @@ function notifier(): SessionNotifier {
     lockService: () => lockService,
     lockController: () => lockController,
     syncService: () => sync,
-  });
-}
-
-function nextSettledRun(): Promise<SyncState> {
-  return new Promise((resolve) => {
-    const stop = sync.onChanged.listen((state) => {
-      if (state.isRunning) return;
-      stop();
-      resolve(state);
-    });
   });
 }
 
@@ -84,7 +75,7 @@ describe('SessionNotifier login', () => {
     if (pin) await lockService.definirCode('2468');
     lockController.ouvrir();
     await world.test.db.setMeta('sync_cursor', 'c5');
-    const run = nextSettledRun();
+    const run = nextSettledState(sync);
     await holder.login('v7@example.test', 'pw');
     expect(holder.session).toMatchObject({ userId: 7 });
     expect(lockController.state).toBe(expected);
