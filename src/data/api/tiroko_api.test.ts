@@ -1,27 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../core/config';
-import { FileNotReadableError, type FileStore } from '../../platform/files/file_store';
+import { FileNotReadableError } from '../../platform/files/file_store';
+import { MemoryFileStore } from '../../platform/files/memory_file_store';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { Coffre } from '../security/coffre';
 import { ApiClient, ApiException } from './api_client';
 import { HttpTestServer, parseMultipart, type ReceivedRequest } from './http_test_server';
 import { TirokoApi } from './tiroko_api';
-
-/** Files of the documents directory, kept in memory. */
-class MemoryFileStore implements FileStore {
-  readonly files = new Map<string, Blob>();
-  async read(path: string): Promise<Blob> {
-    const blob = this.files.get(path);
-    if (!blob) throw new FileNotReadableError(path);
-    return blob;
-  }
-  async write(path: string, data: Blob): Promise<void> {
-    this.files.set(path, data);
-  }
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
-}
 
 const serverCustomer = {
   id: 42,
@@ -164,10 +149,10 @@ describe('purchase upload', () => {
   const fields = { client_uuid: 'p-uuid', label: 'Robe', amount: 15000.5, purchased_at: '2026-12-19' };
 
   it('sends the text parts in order, then one "photos" part per file in the order of the paths', async () => {
-    files.files.set('photos/b.jpg', new Blob([Buffer.from([0xff, 0xd8, 0x02])]));
-    files.files.set('photos/a.jpeg', new Blob([Buffer.from([0xff, 0xd8, 0x01])]));
-    files.files.set('photos/c.PNG', new Blob([Buffer.from('png bytes')]));
-    files.files.set('photos/d.raw', new Blob([Buffer.from('raw')]));
+    await files.write('photos/b.jpg', new Blob([Buffer.from([0xff, 0xd8, 0x02])]));
+    await files.write('photos/a.jpeg', new Blob([Buffer.from([0xff, 0xd8, 0x01])]));
+    await files.write('photos/c.PNG', new Blob([Buffer.from('png bytes')]));
+    await files.write('photos/d.raw', new Blob([Buffer.from('raw')]));
     server.answerWith(201, purchaseAnswer);
 
     const purchase = await api.createPurchase(42, fields, ['photos/b.jpg', 'photos/a.jpeg', 'photos/c.PNG', 'photos/d.raw']);
@@ -204,7 +189,7 @@ describe('purchase upload', () => {
   });
 
   it('fails with the file error and sends nothing when a photo cannot be read', async () => {
-    files.files.set('photos/a.jpg', new Blob([Buffer.from([1])]));
+    await files.write('photos/a.jpg', new Blob([Buffer.from([1])]));
     server.answerWith(201, purchaseAnswer);
     const failure = await api.createPurchase(42, fields, ['photos/a.jpg', 'photos/gone.jpg']).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileNotReadableError);
