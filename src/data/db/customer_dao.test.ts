@@ -76,6 +76,31 @@ describe('CustomerDao writes', () => {
   });
 });
 
+describe('CustomerDao.unsyncedAmong', () => {
+  it('names the asked customers with unaccepted changes, a missing flag among them, and no others', async () => {
+    const unsent = makeCustomer({ synced: false });
+    const accepted = makeCustomer({ synced: true });
+    const unasked = makeCustomer({ synced: false });
+    const noFlag = makeCustomer({ synced: true });
+    await dao.upsertMany([unsent, accepted, unasked, noFlag]);
+    const db = await t.db.instance();
+    await db.run('UPDATE customers SET synced = NULL WHERE client_uuid = ?', [noFlag.clientUuid]);
+
+    const found = await dao.unsyncedAmong([unsent.clientUuid, accepted.clientUuid, noFlag.clientUuid, 'u-nobody']);
+
+    expect([...found].sort()).toEqual([unsent.clientUuid, noFlag.clientUuid].sort());
+    expect(await dao.unsyncedAmong([])).toEqual(new Set());
+  });
+
+  it('answers for a list longer than one query may bind', async () => {
+    const stored = Array.from({ length: 1200 }, (_, i) => makeCustomer({ synced: i % 400 === 399 }));
+    await dao.upsertMany(stored);
+    const found = await dao.unsyncedAmong(uuids(stored));
+    expect(found.size).toBe(1197);
+    expect(uuids(stored).filter((uuid) => !found.has(uuid))).toEqual([399, 799, 1199].map((i) => stored[i]!.clientUuid));
+  });
+});
+
 describe('CustomerDao.search', () => {
   beforeEach(async () => {
     await dao.upsertMany([

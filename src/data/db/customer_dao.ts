@@ -29,6 +29,8 @@ const READ_COLUMNS = [
   'city', 'address_details', 'birth_date', 'gender', 'notes', 'accepts_sms', 'accepts_whatsapp', 'purchases_count',
   'last_purchase_at', 'updated_at', 'synced',
 ] as const;
+/** Client UUIDs bound per query by `unsyncedAmong`; SQLite builds may refuse more than 999 variables. */
+const UUIDS_PER_QUERY = 500;
 /** Sort rank of a customer without a birth date among upcoming birthdays. */
 const NO_BIRTHDAY = 999;
 
@@ -63,6 +65,28 @@ export class CustomerDao {
     const { sql, args } = selectStatement(TABLE, { columns: READ_COLUMNS, where: 'client_uuid = ?', args: [clientUuid], limit: 1 });
     const row = (await db.query(sql, args))[0];
     return row ? Customer.fromDb(row) : undefined;
+  }
+
+  /**
+   * Those of `clientUuids` stored here with changes the server has not accepted yet (a missing
+   * flag counts as not accepted, as `Customer.fromDb` reads it).
+   */
+  async unsyncedAmong(clientUuids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (clientUuids.length === 0) return found;
+    const db = await this.db.instance();
+    for (let start = 0; start < clientUuids.length; start += UUIDS_PER_QUERY) {
+      const chunk = clientUuids.slice(start, start + UUIDS_PER_QUERY);
+      const { sql } = selectStatement(TABLE, {
+        columns: ['client_uuid'],
+        where: `synced IS NOT 1 AND client_uuid IN (${chunk.map(() => '?').join(', ')})`,
+      });
+      for (const row of await db.query(sql, chunk)) {
+        const uuid = row['client_uuid'];
+        if (typeof uuid === 'string') found.add(uuid);
+      }
+    }
+    return found;
   }
 
   /** Records the server's acceptance: its id, and synced; nothing else changes. */

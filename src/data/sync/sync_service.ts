@@ -313,22 +313,28 @@ export class SyncService {
       const customers = answer['customers'];
       if (!Array.isArray(customers)) throw new TypeError('Reponse de synchronisation inattendue : "customers" devrait etre une liste');
       const kept: Customer[] = [];
+      // Customers read since the last deletion, checked for local changes in one look-up rather
+      // than one query each; a deletion first settles them, so each is checked as the page's
+      // order leaves its local row.
+      let waiting: Customer[] = [];
+      const settle = async () => {
+        kept.push(...(await this._withoutUnsentLocalChanges(waiting)));
+        waiting = [];
+      };
       for (const entry of customers) {
         if (!isObject(entry)) throw new TypeError('Reponse de synchronisation inattendue : client qui n\'est pas un objet');
         const deletedAt = entry['deleted_at'];
         if (deletedAt !== undefined && deletedAt !== null) {
           const id = entry['id'];
-          if (typeof id === 'number' && Number.isInteger(id)) await this.customers.deleteByServerId(id);
+          if (typeof id === 'number' && Number.isInteger(id)) {
+            await settle();
+            await this.customers.deleteByServerId(id);
+          }
           continue;
         }
-        const customer = Customer.fromApi(entry);
-        if (customer.clientUuid !== '') {
-          // The phone's own changes win until the server has accepted them.
-          const local = await this.customers.findByUuid(customer.clientUuid);
-          if (local && !local.synced) continue;
-        }
-        kept.push(customer);
+        waiting.push(Customer.fromApi(entry));
       }
+      await settle();
       await this.customers.upsertMany(kept);
       await this._saveTemplates(answer['templates']);
 
@@ -341,6 +347,15 @@ export class SyncService {
 
       if (answer['has_more'] !== true) return;
     }
+  }
+
+  /** The phone's own changes win until the server has accepted them: those server copies are left out. */
+  private async _withoutUnsentLocalChanges(received: readonly Customer[]): Promise<Customer[]> {
+    if (received.length === 0) return [];
+    const unsent = await this.customers.unsyncedAmong(
+      received.map((customer) => customer.clientUuid).filter((uuid) => uuid !== ''),
+    );
+    return received.filter((customer) => customer.clientUuid === '' || !unsent.has(customer.clientUuid));
   }
 
   /** Replaces every template in one transaction; an absent or empty list keeps the stored ones. */
