@@ -1,9 +1,10 @@
 import type { AppConfig } from '../../core/config';
 import type { Coffre } from '../security/coffre';
 import { AUTHORIZATION_HEADER, BEARER_PREFIX } from './protocol';
+import { isJsonObject, type JsonObject } from '../../core/json';
 
 /** A decoded JSON object; a non-object answer arrives wrapped as `{ data: body }`. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export const MESSAGE_SESSION_EXPIREE = 'Session expiree. Reconnectez-vous.';
 export const MESSAGE_DONNEES_INVALIDES = 'Donnees invalides.';
@@ -267,10 +268,6 @@ function decodeBody(text: string, contentType: string | null): unknown {
   } catch (error) {
     throw new HttpClientFailure('other', { cause: error });
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** First message of the first field, in the server's order; null when no field is named. */

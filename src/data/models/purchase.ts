@@ -1,4 +1,5 @@
 import { DateTime } from '../../core/date_time';
+import { isJsonObject } from '../../core/json';
 
 type Json = Record<string, unknown>;
 
@@ -77,15 +78,11 @@ export class Purchase {
     const purchasedAt = requiredIsoDate(json, 'purchased_at');
     const notes = optionalText(json, 'notes');
     const photos = optionalList(json, 'photos').map((element, index) => {
-      if (!isObject(element)) throw new TypeError(`Reponse inattendue du serveur : photos[${String(index)}] n'est pas un objet.`);
+      if (!isJsonObject(element)) throw new TypeError(`Reponse inattendue du serveur : photos[${String(index)}] n'est pas un objet.`);
       return PurchasePhoto.fromApi(element);
     });
     return new Purchase({ id, clientUuid, customerId, label, amount, purchasedAt, notes, photos });
   }
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function wrongType(key: string, expected: string): TypeError {

@@ -1,3 +1,5 @@
+import { isJsonObject, type JsonObject } from '../../core/json';
+
 /** Telephone country code when the company gives none. */
 export const DEFAULT_COUNTRY_CODE = '225';
 /** Currency code when the company gives none. */
@@ -33,14 +35,8 @@ export interface StoredSession {
   logo_url: string | null;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function requiredObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new TypeError(`${what} : objet attendu`);
+  if (!isJsonObject(value)) throw new TypeError(`${what} : objet attendu`);
   return value;
 }
 

@@ -11,6 +11,7 @@ import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import { OutboxKind, type OutboxDao, type OutboxItem } from '../db/outbox_dao';
 import { Customer } from '../models/customer';
+import { isJsonObject } from '../../core/json';
 
 export const SyncPhase = {
   /** No run since the process started. */
@@ -83,10 +84,6 @@ export function photoIntrouvable(path: string): string {
 const PURCHASE_FIELDS = ['client_uuid', 'label', 'amount', 'purchased_at', 'notes'] as const;
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A payload value that must be an integer or absent; anything else is a broken payload. */
 function optionalInteger(payload: Json, key: string, item: OutboxItem): number | undefined {
@@ -322,7 +319,7 @@ export class SyncService {
         waiting = [];
       };
       for (const entry of customers) {
-        if (!isObject(entry)) throw new TypeError('Reponse de synchronisation inattendue : client qui n\'est pas un objet');
+        if (!isJsonObject(entry)) throw new TypeError('Reponse de synchronisation inattendue : client qui n\'est pas un objet');
         const deletedAt = entry['deleted_at'];
         if (deletedAt !== undefined && deletedAt !== null) {
           const id = entry['id'];
@@ -365,7 +362,7 @@ export class SyncService {
     if (templates.length === 0) return;
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM templates' }];
     for (const template of templates) {
-      if (!isObject(template)) throw new TypeError('Reponse de synchronisation inattendue : modele qui n\'est pas un objet');
+      if (!isJsonObject(template)) throw new TypeError('Reponse de synchronisation inattendue : modele qui n\'est pas un objet');
       statements.push(
         insertStatement('templates', {
           id: templateValue(template, 'id'),
