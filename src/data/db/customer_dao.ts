@@ -34,6 +34,8 @@ const UUIDS_PER_QUERY = 500;
 /** Sort rank of a customer without a birth date among upcoming birthdays. */
 const NO_BIRTHDAY = 999;
 
+/** Inserts the customer's row, or replaces the row of the same `client_uuid`. */
+const replacingInsert = (customer: Customer) => insertStatement(TABLE, customer.toDb(), { conflict: 'replace' });
 const toCustomers = (rows: readonly SqlRow[]): Customer[] => rows.map((row) => Customer.fromDb(row));
 
 /** Every query on `customers`. Holds no state: each call takes the shared connection. */
@@ -49,7 +51,7 @@ export class CustomerDao {
    */
   async upsert(customer: Customer, tx?: SqlExecutor): Promise<void> {
     const db = tx ?? (await this.db.instance());
-    const { sql, args } = insertStatement(TABLE, customer.toDb(), { conflict: 'replace' });
+    const { sql, args } = replacingInsert(customer);
     await db.run(sql, args);
   }
 
@@ -57,7 +59,7 @@ export class CustomerDao {
   async upsertMany(customers: readonly Customer[]): Promise<void> {
     if (customers.length === 0) return;
     const db = await this.db.instance();
-    await db.batch(customers.map((c) => insertStatement(TABLE, c.toDb(), { conflict: 'replace' })));
+    await db.batch(customers.map(replacingInsert));
   }
 
   async findByUuid(clientUuid: string): Promise<Customer | undefined> {
