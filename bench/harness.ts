@@ -30,6 +30,8 @@ async function timeOnce(fn: () => unknown): Promise<number> {
 export interface SideBySideOptions {
   iterations?: number;
   warmup?: number;
+  /** Runs, untimed, before every call of either side (for work that a call uses up). */
+  setup?: () => unknown;
 }
 
 /**
@@ -39,21 +41,25 @@ export interface SideBySideOptions {
 export async function sideBySide(
   ours: () => unknown,
   raw: () => unknown,
-  { iterations = 30, warmup = 5 }: SideBySideOptions = {},
+  { iterations = 30, warmup = 5, setup }: SideBySideOptions = {},
 ): Promise<{ oursMs: number; rawMs: number }> {
+  const timed = async (fn: () => unknown) => {
+    await setup?.();
+    return timeOnce(fn);
+  };
   for (let i = 0; i < warmup; i++) {
-    await ours();
-    await raw();
+    await timed(ours);
+    await timed(raw);
   }
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < iterations; i++) {
     if (i % 2 === 0) {
-      a.push(await timeOnce(ours));
-      b.push(await timeOnce(raw));
+      a.push(await timed(ours));
+      b.push(await timed(raw));
     } else {
-      b.push(await timeOnce(raw));
-      a.push(await timeOnce(ours));
+      b.push(await timed(raw));
+      a.push(await timed(ours));
     }
   }
   return { oursMs: median(a), rawMs: median(b) };

@@ -10,7 +10,7 @@ import { Customer } from '../../src/data/models/customer';
 import { SyncService } from '../../src/data/sync/sync_service';
 import type { SqlDriver, SqlStatement, SqlValue } from '../../src/platform/sql/driver';
 import { openNodeDriver } from '../../src/platform/sql/node_driver';
-import { median, type BenchRow, type BenchSuite } from '../harness';
+import { sideBySide, type BenchRow, type BenchSuite } from '../harness';
 
 const SUITE = 'sync';
 const PAGE_SIZE = 500;
@@ -122,39 +122,6 @@ function queueStatements(now: string): SqlStatement[] {
   return statements;
 }
 
-/**
- * Like the harness's side-by-side timing, with an untimed `setup` before every measured call
- * (pushing empties the outbox, so each measurement needs it filled again).
- */
-async function sideBySideWithSetup(
-  ours: () => Promise<unknown>,
-  raw: () => Promise<unknown>,
-  setup: () => Promise<unknown>,
-): Promise<{ oursMs: number; rawMs: number }> {
-  const timed = async (fn: () => Promise<unknown>) => {
-    await setup();
-    const start = performance.now();
-    await fn();
-    return performance.now() - start;
-  };
-  for (let i = 0; i < WARMUP; i++) {
-    await timed(ours);
-    await timed(raw);
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < ITERATIONS; i++) {
-    if (i % 2 === 0) {
-      a.push(await timed(ours));
-      b.push(await timed(raw));
-    } else {
-      b.push(await timed(raw));
-      a.push(await timed(ours));
-    }
-  }
-  return { oursMs: median(a), rawMs: median(b) };
-}
-
 const suite: BenchSuite = async () => {
   const clock = new FixedClock('2026-12-20T10:00:00');
   const now = formatLocalIso(clock.now());
@@ -187,18 +154,23 @@ const suite: BenchSuite = async () => {
       }),
     );
 
-    const pull = await sideBySideWithSetup(
+    const pull = await sideBySide(
       () => sync._pull(false),
       () => rawApplyPage(rawDriver, page),
-      async () => undefined,
+      { iterations: ITERATIONS, warmup: WARMUP },
     );
 
-    const push = await sideBySideWithSetup(
+    // Pushing empties the outbox, so each measured call needs it filled again.
+    const push = await sideBySide(
       () => sync._push(),
       () => rawPush(rawDriver, api, now),
-      async () => {
-        await oursDriver.batch(queueStatements(now));
-        await rawDriver.batch(queueStatements(now));
+      {
+        iterations: ITERATIONS,
+        warmup: WARMUP,
+        setup: async () => {
+          await oursDriver.batch(queueStatements(now));
+          await rawDriver.batch(queueStatements(now));
+        },
       },
     );
 
