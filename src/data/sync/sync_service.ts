@@ -263,13 +263,20 @@ export class SyncService {
     return rows.length > 0;
   }
 
+  /**
+   * The server id of the action's customer; without one (its creation not accepted yet) the
+   * action is told to wait and this gives undefined.
+   */
+  private async _customerIdOrWait(item: OutboxItem): Promise<number | undefined> {
+    const customerId = optionalInteger(item.payload, 'customer_id', item);
+    if (customerId === undefined) await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+    return customerId;
+  }
+
   async _pushPurchase(item: OutboxItem): Promise<void> {
     const payload = item.payload;
-    const customerId = optionalInteger(payload, 'customer_id', item);
-    if (customerId === undefined) {
-      await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
-      return;
-    }
+    const customerId = await this._customerIdOrWait(item);
+    if (customerId === undefined) return;
     const rawPhotos = payload['photos'] ?? [];
     if (!Array.isArray(rawPhotos) || !rawPhotos.every((p): p is string => typeof p === 'string')) {
       throw new TypeError(`Action ${item.id} (${item.kind}) : "photos" devrait etre une liste de chemins`);
@@ -289,11 +296,8 @@ export class SyncService {
 
   async _pushMessage(item: OutboxItem): Promise<void> {
     const payload = item.payload;
-    const customerId = optionalInteger(payload, 'customer_id', item);
-    if (customerId === undefined) {
-      await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
-      return;
-    }
+    const customerId = await this._customerIdOrWait(item);
+    if (customerId === undefined) return;
     const body = requiredText(payload, 'body', item);
     const channel = payload['channel'] === undefined || payload['channel'] === null ? 'sms' : requiredText(payload, 'channel', item);
     await this.api.sendMessage(customerId, body, channel, { idempotencyKey: idempotencyKey(item) });
