@@ -1,10 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { ApiException } from '../../data/api/api_client';
 import { sessionProvider } from '../../providers';
+import { useShown } from '../../shared/use_shown';
 
 interface FieldErrors {
   email?: string;
@@ -38,14 +39,7 @@ export function LoginScreen() {
   const passwordField = useRef<HTMLIonInputElement>(null);
   // The keyboard's "done" key can fire while a render with the old busy flag is still on screen.
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = useShown();
   async function _submit() {
     if (busyRef.current) return;
     const errors = _validate(email, password);

@@ -1,10 +1,11 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { arrowBack, lockClosed } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { lockControllerProvider, lockServiceProvider } from '../../providers';
 import { showSnack, useSnackHost } from '../../shared/snack';
+import { useShown } from '../../shared/use_shown';
 import { PinLayout } from './pin_layout';
 import { PinPad } from './pin_pad';
 
@@ -28,14 +29,7 @@ export function PinSetupScreen({ changeMode = false, onClose }: PinSetupScreenPr
   const [firstCode, setFirstCode] = useState<string | null>(null);
   const [wrong, setWrong] = useState(false);
   const saving = useRef(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const _surSaisie = async (next: string) => {
     setEntry(next);
