@@ -18,7 +18,7 @@ for (const file of files) {
   rows.push(...(await mod.default()));
 }
 
-const fmt = (ms: number | undefined) => (ms === undefined ? '' : ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
+const fmt = (ms: number | undefined) => (ms === undefined || Number.isNaN(ms) ? '' : ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
 const table = rows.map((r) => ({
   suite: r.suite,
   case: r.name,

@@ -38,7 +38,7 @@ const columns = async (db: SqlDriver, table: string) =>
   (await db.query(`PRAGMA table_info(${table})`)).map((r) => `${String(r['name'])} ${String(r['type'])}`);
 
 describe('AppDatabase on a new file', () => {
-  it('creates the five tables and six indexes at version 2, in order', async () => {
+  it('creates the five tables and six indexes at version 2, in order, then the search-order index', async () => {
     const db = await (await fresh()).db.instance();
     expect(await db.getUserVersion()).toBe(2);
     expect(await names(db, 'table')).toEqual(['customers', 'purchases', 'outbox', 'templates', 'meta']);
@@ -49,6 +49,7 @@ describe('AppDatabase on a new file', () => {
       'idx_customers_synced',
       'idx_purchases_customer',
       'idx_outbox_next',
+      'idx_customers_name_nocase',
     ]);
     expect(await columns(db, 'customers')).toEqual([
       'client_uuid TEXT', 'id INTEGER', 'shop_id INTEGER', 'last_name TEXT', 'first_name TEXT', 'phone TEXT',
@@ -88,6 +89,32 @@ describe('AppDatabase on a new file', () => {
       customer.toDb(),
     );
     expect(await reopened.getMeta('sync_cursor')).toBe('c-42');
+  });
+});
+
+describe('AppDatabase search order', () => {
+  const SEARCH =
+    'SELECT client_uuid FROM customers WHERE (last_name LIKE ? OR first_name LIKE ? OR phone LIKE ? OR phone_e164 LIKE ? OR locality LIKE ?) ' +
+    'ORDER BY last_name COLLATE NOCASE ASC LIMIT 200';
+  const plan = async (db: SqlDriver, sql: string, args: string[]) =>
+    (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r['detail'])).join(' | ');
+
+  it('lets a search stop at 200 rows in name order instead of sorting every match', async () => {
+    const db = await (await fresh()).db.instance();
+    expect(await plan(db, SEARCH, Array(5).fill('%kou%'))).not.toMatch(/TEMP B-TREE/);
+    expect(await plan(db, 'SELECT client_uuid FROM customers ORDER BY last_name COLLATE NOCASE ASC LIMIT 200', [])).not.toMatch(
+      /TEMP B-TREE/,
+    );
+  });
+
+  it('gives the index to a version-2 file made without it, keeping its rows', async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
+    await db.execute('DROP INDEX idx_customers_name_nocase');
+    const reopened = await (await t.reopen()).instance();
+    expect(await names(reopened, 'index')).toContain('idx_customers_name_nocase');
+    expect(await reopened.query('SELECT client_uuid FROM customers')).toEqual([{ client_uuid: 'u' }]);
   });
 });
 

@@ -69,6 +69,15 @@ const CREATE_STATEMENTS: readonly string[] = [
   )`,
 ];
 
+/**
+ * The customer lists are ordered by last name without regard to case. The name index above is
+ * case-sensitive and cannot give that order, so without this one every search sorts all its
+ * matches before it can stop at 200. It only speeds queries up and changes no result; it is
+ * made on every open so that files created before it existed get it too.
+ */
+export const SEARCH_ORDER_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
+
 /** Emptied by `wipe`, in this order. */
 const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta'] as const;
 
@@ -114,6 +123,7 @@ export class AppDatabase {
       } else if (current < AppDatabase.version) {
         await driver.transaction((tx) => this._onUpgrade(tx, current, AppDatabase.version));
       }
+      await driver.execute(SEARCH_ORDER_INDEX);
       return driver;
     } catch (error) {
       await driver.close().catch(() => undefined);
