@@ -5,6 +5,38 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 const chromium = findChromium();
 
+// Every package the browser tests reach, pre-bundled before the first test. Left to discovery,
+// Vite finds some of them mid-run on a fresh clone, re-bundles and reloads the page under the
+// running tests, which then hang.
+const BROWSER_DEPS = [
+  'react',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'react-dom',
+  'react-dom/client',
+  '@ionic/react',
+  '@ionic/core/components',
+  '@ionic/core/components/ion-toast.js',
+  '@ionic/core/components/ion-alert.js',
+  'ionicons/icons',
+  'jotai',
+  'jotai/utils',
+  'jotai-family',
+  'date-fns',
+  'date-fns/locale/fr',
+  '@capacitor/core',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/device',
+  '@capacitor/filesystem',
+  '@capacitor/network',
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@aparajita/capacitor-biometric-auth',
+  '@aparajita/capacitor-secure-storage',
+  'vitest-browser-react',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,7 +51,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: BROWSER_DEPS },
         worker: { format: 'es' },
         test: {
           name: 'browser',
