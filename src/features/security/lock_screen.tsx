@@ -68,27 +68,30 @@ export function LockScreen() {
     }, 1000);
   };
 
+  /** Reads the attempts left and, when fingerprint unlock is on and possible, opens its prompt. */
+  const _preparer = useCallback(async () => {
+    const left = await lockService.essaisRestants();
+    if (!shown.current) return;
+    setAttemptsLeft(left);
+    if ((await lockService.biometrieActivee()) && (await lockService.biometrieDisponible()) && shown.current) {
+      setFingerprintOffered(true);
+      void _empreinte();
+    }
+  }, [lockService, _empreinte]);
+
   useEffect(() => {
     shown.current = true;
     // Run once per screen, also under the double mount of development mode: a second
     // fingerprint prompt would stack on the first.
     if (!prepared.current) {
       prepared.current = true;
-      void (async () => {
-        const left = await lockService.essaisRestants();
-        if (!shown.current) return;
-        setAttemptsLeft(left);
-        if ((await lockService.biometrieActivee()) && (await lockService.biometrieDisponible()) && shown.current) {
-          setFingerprintOffered(true);
-          void _empreinte();
-        }
-      })();
+      void _preparer();
     }
     return () => {
       shown.current = false;
       stopTicker();
     };
-  }, [lockService, _empreinte]);
+  }, [_preparer]);
 
   const _surSaisie = async (next: string) => {
     if (pauseLeft.current > 0) return;
