@@ -3,7 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { TirokoApp } from './app';
+import { TirokoApp, _Splash } from './app';
 import { EtatVerrou } from './data/security/lock_controller';
 import { makeTestApp, silentPreferences, type TestApp, type TestAppOptions } from './features/security/screen_test_support';
 import { MemoryPreferencesStore } from './platform/preferences/memory_preferences_store';
@@ -119,5 +119,24 @@ describe('root gates', () => {
     await vi.waitFor(() => expect(visibleOf.login()).not.toBeNull());
     expect(visibleOf.lock()).toBeNull();
     expect(controller.state).toBe(EtatVerrou.aCreer);
+  });
+});
+
+describe('splash', () => {
+  it('is a blank page holding one small centred progress circle drawn 2 pixels thick', async () => {
+    const screen = await render(<_Splash />);
+    const page = screen.getByTestId('splash').element();
+    expect(page.textContent).toBe('');
+    const progress = page.querySelectorAll('[role="progressbar"]');
+    expect(progress).toHaveLength(1);
+    const circle = progress[0]?.querySelector('circle');
+    expect(circle).not.toBeNull();
+    expect(getComputedStyle(circle as Element).strokeWidth).toBe('2px');
+
+    const box = page.getBoundingClientRect();
+    const spot = (progress[0] as Element).getBoundingClientRect();
+    expect(spot.width).toBeLessThanOrEqual(32);
+    expect(Math.abs(spot.left + spot.width / 2 - (box.left + box.width / 2))).toBeLessThan(1);
+    expect(Math.abs(spot.top + spot.height / 2 - (box.top + box.height / 2))).toBeLessThan(1);
   });
 });

@@ -1,7 +1,7 @@
-import { IonApp, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useEffect, useMemo, type CSSProperties } from 'react';
-import { AppTheme } from './core/theme';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { AppColors, AppTheme } from './core/theme';
 import { EtatVerrou } from './data/security/lock_controller';
 import { LoginScreen } from './features/auth/login_screen';
 import { LockScreen } from './features/security/lock_screen';
@@ -12,14 +12,43 @@ import { customerServicesReadyProvider, lockControllerProvider, sessionGateCase,
 // login and lock screens come up on a small first bundle.
 const ShellScreen = lazy(() => import('./features/shell/shell_screen').then((module) => ({ default: module.ShellScreen })));
 
-/** Blank page with a small progress circle, shown while the session or the lock state loads. */
+const SPLASH_SIZE = 28;
+const SPLASH_STROKE = 2;
+const SPLASH_RADIUS = (SPLASH_SIZE - SPLASH_STROKE) / 2;
+
+/**
+ * Blank page with a small progress circle, shown while the session or the lock state loads.
+ * The circle is drawn here because Ionic's spinner keeps its stroke inside its shadow root, at a
+ * width no style from outside can change.
+ */
 export function _Splash() {
+  const centre = SPLASH_SIZE / 2;
   return (
     <div
       data-testid="splash"
-      style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#ffffff' }}
+      style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: AppColors.white }}
     >
-      <IonSpinner name="circular" color="primary" style={{ width: 28, height: 28, '--stroke-width': '2px' } as CSSProperties} />
+      <svg role="progressbar" aria-label="Chargement" width={SPLASH_SIZE} height={SPLASH_SIZE} viewBox={`0 0 ${SPLASH_SIZE} ${SPLASH_SIZE}`}>
+        <circle
+          cx={centre}
+          cy={centre}
+          r={SPLASH_RADIUS}
+          fill="none"
+          stroke={AppColors.accent}
+          strokeWidth={SPLASH_STROKE}
+          strokeLinecap="round"
+          strokeDasharray={`${(2 * Math.PI * SPLASH_RADIUS * 0.7).toFixed(1)} ${SPLASH_SIZE * 4}`}
+        >
+          <animateTransform
+            attributeName="transform"
+            type="rotate"
+            from={`0 ${centre} ${centre}`}
+            to={`360 ${centre} ${centre}`}
+            dur="1s"
+            repeatCount="indefinite"
+          />
+        </circle>
+      </svg>
     </div>
   );
 }
