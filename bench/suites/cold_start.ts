@@ -236,7 +236,7 @@ const suite: BenchSuite = async () => {
         name: 'JavaScript before the first screen (gzip -9)',
         oursMs: Number.NaN,
         target: `≤ ${FIRST_SCREEN_JS_TARGET_KB} KB`,
-        pass: firstScreenJs <= FIRST_SCREEN_JS_TARGET_KB,
+        pass: Math.max(firstScreenJs, lockJs) <= FIRST_SCREEN_JS_TARGET_KB,
         note: `login ${firstScreenJs.toFixed(1)} KB in ${new Set(login.flatMap((s) => s.scripts)).size} files; lock ${lockJs.toFixed(1)} KB`,
       },
     ];

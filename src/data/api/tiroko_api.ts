@@ -1,6 +1,6 @@
 import type { FileStore } from '../../platform/files/file_store';
-import { Customer } from '../models/customer';
-import { Purchase } from '../models/purchase';
+import type { Customer } from '../models/customer';
+import type { Purchase } from '../models/purchase';
 import type { ApiClient, JsonObject, RequestOptions } from './api_client';
 import {
   customerMessagePath,
@@ -39,6 +39,12 @@ const CONTENT_TYPES: Record<string, string> = {
  * refusal or transport failure is the `ApiException` of `ApiClient`; a 2xx
  * answer of an unexpected shape fails with a `TypeError` or `RangeError`.
  */
+// The customer and purchase records are read only from answers to queued actions, long after the
+// first screen; loading them with the first call keeps them out of the JavaScript that the login
+// and lock screens wait for (the sync engine has loaded them by then anyway).
+const customerModel = () => import('../models/customer').then((m) => m.Customer);
+const purchaseModel = () => import('../models/purchase').then((m) => m.Purchase);
+
 export class TirokoApi {
   constructor(
     /** Also used directly by the sync engine's delta pull (GET "/sync"). */
@@ -59,7 +65,7 @@ export class TirokoApi {
   /** `payload` is sent unchanged, in its own key order. */
   async createCustomer(payload: CustomerPayload | JsonObject, options: ReplayOptions = {}): Promise<Customer> {
     const answer = await this.client.post(PATHS.customers, payload, replayHeaders(options));
-    return Customer.fromApi(dataObject(answer));
+    return (await customerModel()).fromApi(dataObject(answer));
   }
 
   async updateCustomer(
@@ -68,7 +74,7 @@ export class TirokoApi {
     options: ReplayOptions = {},
   ): Promise<Customer> {
     const answer = await this.client.put(customerPath(id), payload, replayHeaders(options));
-    return Customer.fromApi(dataObject(answer));
+    return (await customerModel()).fromApi(dataObject(answer));
   }
 
   /**
@@ -97,7 +103,7 @@ export class TirokoApi {
     });
 
     const answer = await this.client.post(customerPurchasesPath(customerId), form, replayHeaders(options));
-    return Purchase.fromApi(dataObject(answer));
+    return (await purchaseModel()).fromApi(dataObject(answer));
   }
 
   async sendMessage(customerId: number, body: string, channel: string, options: ReplayOptions = {}): Promise<void> {
