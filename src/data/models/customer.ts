@@ -1,6 +1,7 @@
 import { currentClock } from '../../core/clock';
 import { addCalendarDays, calendarDaysBetween, DateTime, toDateTime, type DateInput } from '../../core/date_time';
 import type { SqlRow } from '../../platform/sql/driver';
+import type { CustomerPayload } from '../api/protocol';
 
 export type Gender = 'f' | 'm';
 
@@ -78,23 +79,11 @@ export type CustomerRow = {
   synced: 0 | 1;
 };
 
-/** The body of a customer creation or change sent to the server; keys in this order, nulls written. */
-export interface CustomerApiBody {
-  client_uuid: string;
-  last_name: string;
-  first_name: string | null;
-  phone: string;
-  whatsapp: string | null;
-  email: string | null;
-  locality: string | null;
-  city: string | null;
-  address_details: string | null;
-  birth_date: string | null;
-  gender: string | null;
-  notes: string | null;
-  accepts_sms: 0 | 1;
-  accepts_whatsapp: 0 | 1;
-}
+/**
+ * The body of a customer creation or change sent to the server; keys in this order, nulls
+ * written. The gender is the text the phone holds, which the server checks.
+ */
+export type CustomerApiBody = Omit<CustomerPayload, 'gender'> & { gender: string | null };
 
 /**
  * An absent, empty or unreadable text gives no date, without an error; a date alone is local
