@@ -5,7 +5,7 @@ import { AppConfig } from './core/config';
 import { messageSendPayload, OutboxKind } from './data/db/outbox_dao';
 import { makeCustomer } from './data/db/test_support';
 import { EtatVerrou } from './data/security/lock_controller';
-import { SyncPhase } from './data/sync/sync_service';
+import { SyncPhase, SyncState } from './data/sync/sync_service';
 import { FakeReachability } from './platform/network/fake_reachability';
 import { createFakePlatform } from './platform/platform';
 import { openNodeDriver } from './platform/sql/node_driver';
@@ -17,7 +17,9 @@ import {
   bumpRefresh,
   createProviderGraph,
   customerCountProvider,
+  customerDaoProvider,
   customerListProvider,
+  customerRepositoryProvider,
   customerServicesReadyProvider,
   customerLocalityProvider,
   customerQueryProvider,
@@ -32,6 +34,7 @@ import {
   shellPreviousTabProvider,
   shellTabProvider,
   startProviderGraph,
+  syncServiceProvider,
   syncStateProvider,
   upcomingBirthdaysProvider,
   whenSettled,
@@ -215,6 +218,27 @@ describe('stream values and state holders', () => {
     );
     await graph.services.syncService.refreshPending();
     expect(await valueOf(graph, pendingCountProvider)).toBe(2);
+  });
+
+  it('every entry can be read before the customer code is loaded: it waits for that code, never fails', async () => {
+    const platform = createFakePlatform({ sqlOpener: async () => openNodeDriver(':memory:') });
+    const graph = createProviderGraph(platform, { config: CONFIG, clock: new FixedClock('2026-12-20T10:00:00') });
+    graphs.push(graph);
+    expect(graph.store.get(syncStateProvider)).toEqual(SyncState.initial);
+    const values = await Promise.all(
+      [customerListProvider, localitiesProvider, upcomingBirthdaysProvider, birthdaysTodayProvider, customerCountProvider, _customerProvider('x')].map(
+        (entry: Atom<AsyncValue<unknown>>) => settled(graph, entry),
+      ),
+    );
+    expect(values.map((v) => v.state)).toEqual(['data', 'data', 'data', 'data', 'data', 'data']);
+
+    await graph.store.get(customerRepositoryProvider).create({
+      ...{ lastName: 'Kone', firstName: '', phone: '0701020304', whatsapp: '', email: '', locality: '', city: '', notes: '' },
+      ...{ acceptsSms: true, acceptsWhatsapp: true },
+    });
+    expect(await graph.store.get(customerDaoProvider).count()).toBe(1);
+    await graph.store.get(syncServiceProvider).refreshPending();
+    expect(graph.store.get(syncStateProvider).pending).toBe(1);
   });
 
   it('the lock state and the session follow their holders, watched or not', async () => {

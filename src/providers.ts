@@ -3,10 +3,10 @@
  * state holders the screens follow and the cached query results that reload on `bumpRefresh`.
  *
  * How screens read it (inside the `<Provider store={graph.store}>` that start-up renders):
- * - services: `useAtomValue(syncServiceProvider)` gives the one `SyncService` of the process.
+ * - services: `useAtomValue(lockServiceProvider)` gives the one `LockService` of the process.
  *   The sync engine and the customer store and repository are loaded after the first screen:
- *   read them only below the shell (the lock gate waits for `customerServicesReadyProvider`) or
- *   after `graph.services.loadCustomerServices()`;
+ *   their entries give the service's asynchronous operations (`Deferred`), each of which waits
+ *   for that code first, so they can be read from any screen at any time;
  * - state holders: `useAtomValue(sessionProvider)` gives the state, `useAtomValue(sessionProvider.notifier)`
  *   the object with the operations (the same for `lockControllerProvider`);
  * - asynchronous values and families: `useAtomValue(customerListProvider)` gives an `AsyncValue`
@@ -42,7 +42,8 @@ import { Coffre } from './data/security/coffre';
 import { LockService } from './data/security/lock_service';
 import { LockController } from './data/security/lock_controller';
 import { ConnectivityService } from './data/sync/connectivity_service';
-import type { SyncService, SyncState } from './data/sync/sync_service';
+import type { SyncService } from './data/sync/sync_service';
+import { SyncState } from './data/sync/sync_state';
 import type { Platform } from './platform/platform';
 import type { SqlRow } from './platform/sql/driver';
 
@@ -108,6 +109,30 @@ export function whenSettled<T>(store: Pick<Store, 'get' | 'sub'>, value: Atom<As
 
 // ---------------------------------------------------------------------------------------------
 // Services
+
+/**
+ * The asynchronous operations of a service whose code is loaded after the first screen: each
+ * call waits for the code (once), then runs on the one instance of the process.
+ */
+export type Deferred<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => Promise<unknown> ? K : never]: T[K];
+};
+
+function deferred<T extends object>(load: () => Promise<T>): Deferred<T> {
+  const calls = new Map<PropertyKey, unknown>();
+  return new Proxy({} as Deferred<T>, {
+    get(_target, key) {
+      // Not a promise itself: awaiting the facade must not call a `then` of the service.
+      if (key === 'then') return undefined;
+      if (!calls.has(key)) {
+        calls.set(key, (...args: unknown[]) =>
+          load().then((service) => (service as Record<PropertyKey, (...a: unknown[]) => unknown>)[key]!(...args)),
+        );
+      }
+      return calls.get(key);
+    },
+  });
+}
 
 /**
  * The sync engine and the customer store and repository, loaded after the first screen: the
@@ -187,6 +212,20 @@ export class AppServices {
   withSyncService(work: (sync: SyncService) => Promise<void>): Promise<void> {
     if (this.customerModules) return work(this.syncService);
     return this.loadCustomerServices().then(() => work(this.syncService));
+  }
+
+  private whenLoaded<T>(pick: () => T): () => Promise<T> {
+    return () => (this.customerModules ? Promise.resolve(pick()) : this.loadCustomerServices().then(pick));
+  }
+
+  /** The sync engine's operations, safe to call before its code has loaded. */
+  readonly deferredSyncService: Deferred<SyncService> = deferred(this.whenLoaded(() => this.syncService));
+  readonly deferredCustomerDao: Deferred<CustomerDao> = deferred(this.whenLoaded(() => this.customerDao));
+  readonly deferredCustomerRepository: Deferred<CustomerRepository> = deferred(this.whenLoaded(() => this.customerRepository));
+
+  /** The engine's current state; the initial one while the engine is not built (no run yet). */
+  get syncState(): SyncState {
+    return this.built.has('syncService') ? this.syncService.state : SyncState.initial;
   }
 
   private once<T>(name: string, build: () => T): T {
@@ -348,11 +387,11 @@ function holder<State, Holder extends { readonly state: State }>(
 
 export const apiClientProvider = service((s) => s.apiClient);
 export const tirokoApiProvider = service((s) => s.tirokoApi);
-export const customerDaoProvider = service((s) => s.customerDao);
+export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
-export const syncServiceProvider = service((s) => s.syncService);
+export const syncServiceProvider = service((s) => s.deferredSyncService);
 export const connectivityProvider = service((s) => s.connectivity);
-export const customerRepositoryProvider = service((s) => s.customerRepository);
+export const customerRepositoryProvider = service((s) => s.deferredCustomerRepository);
 export const lockServiceProvider = service((s) => s.lockService);
 export const authRepositoryProvider = service((s) => s.authRepository);
 /** The local database itself (only `_templatesProvider` reads it directly). */
@@ -422,7 +461,7 @@ export const customerServicesReadyProvider = asyncValue<true>((get) => services(
 /** The sync engine's state: its current one first, then every state it announces. */
 export const syncStateProvider: Atom<SyncState> = atom((get) => {
   get(_syncStateVersion);
-  return get(syncServiceProvider).state;
+  return services(get).syncState;
 });
 
 // These follow every state the engine announces through its version counter, so they work before
