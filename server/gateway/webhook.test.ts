@@ -84,7 +84,8 @@ describe('webhook gateway', () => {
     const fixed = new FixedClock('2026-12-20T09:00:00.000Z');
     server = await startTestServer({
       clock: fixed,
-      gateway: new WebhookGateway({ url: receiver.url, secret: SECRET, timeoutMs: 300, now: () => fixed.now() }),
+      // Generous: a slow test machine must not turn a normal answer into a time-out.
+      gateway: new WebhookGateway({ url: receiver.url, secret: SECRET, timeoutMs: 5000, now: () => fixed.now() }),
       delivery: { policy: { maxAttempts: 3, retryDelayMs: 1000, claimExpiryMs: 60_000 } },
     });
   });
@@ -135,13 +136,19 @@ describe('webhook gateway', () => {
     ['no answer in time', 'hold' as Behaviour, "La passerelle n'a pas repondu en 300 ms."],
   ])('after %s, tries again once the delay is over and sends once', async (_case, behaviour, reason) => {
     receiver.script.push(behaviour);
+    const impatient = new WebhookGateway({ url: receiver.url, secret: SECRET, timeoutMs: 300, now: () => clock().now() });
+    const { dispatcher } =
+      behaviour === 'hold'
+        ? new ServerContext(server.ctx.db, server.dataDir, clock(), impatient, { policy: { maxAttempts: 3, retryDelayMs: 1000 } })
+        : server.ctx;
     const { messageId } = await queueMessage();
-    expect(await server.ctx.dispatcher.deliverDue()).toBe(1);
+    expect(await dispatcher.deliverDue()).toBe(1);
     expect(status(messageId)).toMatchObject({ status: 'queued', attempts: 1, failure_reason: reason });
     clock().advance(999);
-    expect(await server.ctx.dispatcher.deliverDue()).toBe(0);
+    expect(await dispatcher.deliverDue()).toBe(0);
     clock().advance(1);
-    expect(await server.ctx.dispatcher.deliverDue()).toBe(1);
+    receiver.release('drop');
+    expect(await dispatcher.deliverDue()).toBe(1);
     expect(status(messageId)).toMatchObject({ status: 'sent', attempts: 2, failure_reason: null });
     expect(receiver.received.map((r) => [r.body.message_id, r.body.attempt])).toEqual([
       [messageId, 1],
@@ -217,6 +224,22 @@ describe('webhook gateway', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('two servers on the same database hand each message over once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push((await queueMessage(`Message ${i}`)).messageId);
+    const db = openServerDatabase(join(server.dataDir, 'tiroko.db'));
+    try {
+      const other = new ServerContext(db, server.dataDir, clock(), server.ctx.gateway);
+      const tries = await Promise.all([server.ctx.dispatcher.deliverDue(), other.dispatcher.deliverDue()]);
+      expect(tries[0]! + tries[1]!).toBe(6);
+      expect(tries.every((n) => n > 0)).toBe(true);
+    } finally {
+      db.close();
+    }
+    expect(receiver.received.map((r) => r.body.message_id).sort((x, y) => x - y)).toEqual(ids);
+    expect(ids.map((id) => status(id).status)).toEqual(Array(6).fill('sent'));
   });
 
   it('the running server delivers a queued message by itself, and stops cleanly', async () => {
