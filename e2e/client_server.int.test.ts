@@ -68,6 +68,8 @@ describe('the app against the real server', () => {
       expect(readFileSync(join(server.ctx.photos.dir, ph.file_name)).equals(jpegs[i]!)).toBe(true);
     }
 
+    // The server queued the message; its dispatcher hands it to the gateway (the journal here).
+    expect(await server.ctx.dispatcher.deliverDue()).toBe(1);
     const sent = server.ctx.db.prepare('SELECT recipient, text FROM sent_messages').all();
     expect(sent).toEqual([{ recipient: '+2250708123456', text: 'Bonjour Awa de Cocody, 36 ans, chez Boutique Awa !' }]);
 

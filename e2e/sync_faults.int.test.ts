@@ -151,6 +151,7 @@ describe('a phone on a bad network', () => {
     for (const row of rows) expect(row.purchases_count, row.client_uuid).toBe(perCustomer.get(row.client_uuid) ?? 0);
 
     // Messages: each sent exactly once, filled in, to its customer.
+    await server.ctx.dispatcher.deliverDue();
     const sent = server.ctx.db
       .prepare(`SELECT m.text, c.client_uuid FROM sent_messages s JOIN messages m ON m.id = s.message_id JOIN customers c ON c.id = m.customer_id`)
       .all() as { text: string; client_uuid: string }[];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../src/core/clock';
 import { CliError, runCli } from './cli';
 import { seedDemo } from './seed';
-import { startTestServer, type TestServer } from './test_support';
+import { makeCustomer, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -57,6 +57,49 @@ describe('command-line tool', () => {
     ]);
   });
 
+  it('marks the birthday template, shown in the list, and refuses a WhatsApp one', async () => {
+    const shop = String(server.a.shopId);
+    await cli('put-template', '--shop-id', shop, '--name', 'Anniv', '--body', 'Bonne fete {prenom}');
+    await cli('put-template', '--shop-id', shop, '--name', 'Merci', '--body', 'Merci', '--channel', 'whatsapp');
+    const [anniv, merci] = server.ctx.templates.list(server.a.shopId);
+    await expect(cli('set-birthday-template', '--shop-id', shop, '--id', String(merci!.id))).rejects.toThrow(
+      new CliError(`Modele SMS ${merci!.id} introuvable dans la boutique ${shop}.`),
+    );
+    await expect(cli('set-birthday-template', '--shop-id', String(server.b.shopId), '--id', String(anniv!.id))).rejects.toThrow(CliError);
+    await cli('set-birthday-template', '--shop-id', shop, '--id', String(anniv!.id));
+    expect(await cli('list-templates', '--shop-id', shop)).toEqual([
+      `${anniv!.id}\tsms\tcustom\tAnniv\tBonne fete {prenom}\t(voeux d'anniversaire)`,
+      `${merci!.id}\twhatsapp\tcustom\tMerci\tMerci`,
+    ]);
+    await cli('set-birthday-template', '--shop-id', shop, '--none');
+    expect(server.ctx.templates.birthdayTemplateId(server.a.shopId)).toBeNull();
+  });
+
+  it('lists the messages with their state, the failed ones alone on request, without numbers or texts', async () => {
+    expect(await cli('list-messages')).toEqual(['Aucun message.']);
+    const customer = server.ctx.customers.insert(
+      server.a.shopId,
+      { ...makeCustomer(), accepts_sms: true, accepts_whatsapp: true },
+      '225',
+      server.ctx.nowIso(),
+    );
+    const base = { shop_id: server.a.shopId, customer_id: customer.id, user_id: null, channel: 'sms' as const, recipient: '+2250708123456', body: 'Secret {prenom}', text: 'Secret Awa', created_at: server.ctx.nowIso() };
+    const sent = server.ctx.messages.insert(base);
+    const failed = server.ctx.messages.insert({ ...base, origin: 'birthday' });
+    await server.ctx.dispatcher.deliverDue();
+    server.ctx.db.prepare(`UPDATE messages SET status = 'failed', failure_reason = 'La passerelle a refuse le message (400).', failed_at = sent_at, sent_at = NULL WHERE id = ?`).run(failed.id);
+    const all = await cli('list-messages');
+    const at = server.ctx.nowIso();
+    const who = `boutique ${server.a.shopId}\tclient ${customer.id}`;
+    expect(all).toEqual([
+      `${failed.id}\tfailed\tbirthday\tsms\t${who}\t1 essai(s)\t${at}\techec ${at}\tLa passerelle a refuse le message (400).`,
+      `${sent.id}\tsent\tphone\tsms\t${who}\t1 essai(s)\t${at}\tenvoye ${at}`,
+    ]);
+    expect(all.join('\n')).not.toMatch(/Secret|0708/);
+    expect(await cli('list-messages', '--failed')).toEqual([all[0]]);
+    expect(await cli('list-messages', '--shop-id', String(server.b.shopId))).toEqual(['Aucun message.']);
+  });
+
   it.each([
     [['create-shop', '--company-id', '999', '--name', 'X'], 'Entreprise 999 introuvable.'],
     [['delete-customer', '--shop-id', '1', '--id', 'abc'], '--id doit etre un identifiant numerique.'],
@@ -81,5 +124,7 @@ describe('demo seed', () => {
     expect(birthdays.filter((md) => md === '12-20')).toHaveLength(2);
     expect(birthdays.filter((md) => ['12-21', '12-22', '12-23', '12-24', '12-25', '12-26', '12-27'].includes(md)).length).toBeGreaterThanOrEqual(3);
     expect(server.ctx.templates.list(demo.shopId).length).toBeGreaterThanOrEqual(2);
+    const birthday = server.ctx.templates.list(demo.shopId).find((t) => t.id === server.ctx.templates.birthdayTemplateId(demo.shopId));
+    expect(birthday).toMatchObject({ name: 'Anniversaire', channel: 'sms' });
   });
 });

@@ -19,9 +19,13 @@ const USAGE = `Usage: npm run server -- <commande> [options]
   put-template   --shop-id ID --name NOM --body TEXTE [--channel sms|whatsapp] [--type TYPE]
   delete-template --shop-id ID --id ID
   delete-customer --shop-id ID --id ID
+  set-birthday-template --shop-id ID (--id ID | --none)
+  list-messages  [--failed] [--shop-id ID] [--limit 100]
 
 Les mots de passe ne passent jamais sur la ligne de commande : ils sont lus dans
 TIROKO_USER_PASSWORD, ou generes et affiches une seule fois.
+Les voeux d'anniversaire utilisent le modele marque par set-birthday-template (un modele SMS) ;
+le serveur les envoie chaque matin a TIROKO_WISHES_TIME (fuseau TIROKO_TIME_ZONE).
 Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data).`;
 
 export class CliError extends Error {}
@@ -72,6 +76,9 @@ export async function runCli(
       channel: { type: 'string' },
       type: { type: 'string' },
       id: { type: 'string' },
+      none: { type: 'boolean' },
+      failed: { type: 'boolean' },
+      limit: { type: 'string' },
     },
     strict: true,
   });
@@ -146,7 +153,12 @@ export async function runCli(
       return;
     }
     case 'list-templates': {
-      for (const t of ctx.templates.list(id(values, 'shop-id'))) out(`${t.id}\t${t.channel}\t${t.type}\t${t.name}\t${t.body}`);
+      const shopId = id(values, 'shop-id');
+      const birthday = ctx.templates.birthdayTemplateId(shopId);
+      for (const t of ctx.templates.list(shopId)) {
+        const mark = t.id === birthday ? '\t(voeux d\'anniversaire)' : '';
+        out(`${t.id}\t${t.channel}\t${t.type}\t${t.name}\t${t.body}${mark}`);
+      }
       return;
     }
     case 'put-template': {
@@ -173,6 +185,41 @@ export async function runCli(
       const customerId = id(values, 'id');
       if (!ctx.customers.softDelete(shopId, customerId, now)) throw new CliError('Client introuvable ou deja supprime.');
       out(`Client ${customerId} supprime ; les telephones le retireront a leur prochaine synchronisation.`);
+      return;
+    }
+    case 'set-birthday-template': {
+      const shopId = id(values, 'shop-id');
+      if (!ctx.accounts.shop(shopId)) throw new CliError(`Boutique ${shopId} introuvable.`);
+      if (values.none === true) {
+        ctx.templates.setBirthdayTemplate(shopId, null);
+        out("Plus de modele d'anniversaire : aucun voeu automatique ne partira.");
+        return;
+      }
+      const templateId = id(values, 'id');
+      if (!ctx.templates.setBirthdayTemplate(shopId, templateId)) {
+        throw new CliError(`Modele SMS ${templateId} introuvable dans la boutique ${shopId}.`);
+      }
+      out(`Modele ${templateId} marque comme modele d'anniversaire de la boutique ${shopId}.`);
+      return;
+    }
+    case 'list-messages': {
+      const limitText = typeof values.limit === 'string' ? values.limit : '100';
+      if (!/^[1-9]\d{0,4}$/.test(limitText)) throw new CliError('--limit doit etre un nombre entre 1 et 99999.');
+      const rows = ctx.messages.list({
+        failedOnly: values.failed === true,
+        shopId: values['shop-id'] === undefined ? undefined : id(values, 'shop-id'),
+        limit: Number(limitText),
+      });
+      if (rows.length === 0) out('Aucun message.');
+      // Numbers and texts stay out: the customer id is enough to find them.
+      for (const m of rows) {
+        const outcome = m.status === 'sent' ? `envoye ${m.sent_at}` : m.status === 'failed' ? `echec ${m.failed_at}` : '';
+        out(
+          [m.id, m.status, m.origin, m.channel, `boutique ${m.shop_id}`, `client ${m.customer_id}`, `${m.attempts} essai(s)`, m.created_at, outcome, m.failure_reason ?? '']
+            .join('\t')
+            .trimEnd(),
+        );
+      }
       return;
     }
     default:

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isTimeZone, parseTimeOfDay } from './birthday_wishes';
 
 /** Everything about the server that may differ between machines; read from the environment. */
 export interface ServerSettings {
@@ -19,6 +20,50 @@ export interface ServerSettings {
   loginRateMax: number;
   /** Largest accepted picture, in bytes. */
   maxPhotoBytes: number;
+  /** Where messages leave the server. */
+  gateway: GatewaySettings;
+  /** Tries per message before it is left failed, and the wait before the second (doubled each time). */
+  gatewayAttempts: number;
+  gatewayRetryMs: number;
+  /** Local time of day ("08:00" as minutes) and time zone of the birthday wishes. */
+  wishesMinuteOfDay: number;
+  timeZone: string;
+}
+
+export type GatewaySettings =
+  | { kind: 'journal' }
+  | { kind: 'webhook'; url: string; secret: string; timeoutMs: number };
+
+/** Shortest accepted webhook secret: 128 bits written in hexadecimal. */
+export const MIN_SECRET_LENGTH = 32;
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = integer(value, fallback, name);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${value}"`);
+  return n;
+}
+
+function gatewayFromEnv(env: NodeJS.ProcessEnv): GatewaySettings {
+  const kind = env.TIROKO_GATEWAY?.trim() || 'journal';
+  if (kind === 'journal') return { kind };
+  if (kind !== 'webhook') throw new Error(`TIROKO_GATEWAY must be "journal" or "webhook", got "${kind}"`);
+  const raw = env.TIROKO_WEBHOOK_URL?.trim() ?? '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('TIROKO_WEBHOOK_URL must be an absolute URL when TIROKO_GATEWAY is "webhook"');
+  }
+  // Customers' numbers and texts travel in the body: in clear only to the machine itself.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error('TIROKO_WEBHOOK_URL must use https (http is accepted for 127.0.0.1 and localhost only)');
+  }
+  const secret = env.TIROKO_WEBHOOK_SECRET ?? '';
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`TIROKO_WEBHOOK_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  return { kind, url: url.href, secret, timeoutMs: positive(env.TIROKO_WEBHOOK_TIMEOUT_MS, 10_000, 'TIROKO_WEBHOOK_TIMEOUT_MS') };
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -46,5 +91,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: env.TIROKO_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     loginRateMax: integer(env.TIROKO_LOGIN_RATE_MAX, 10, 'TIROKO_LOGIN_RATE_MAX'),
     maxPhotoBytes: integer(env.TIROKO_MAX_PHOTO_BYTES, 5 * 1024 * 1024, 'TIROKO_MAX_PHOTO_BYTES'),
+    gateway: gatewayFromEnv(env),
+    gatewayAttempts: positive(env.TIROKO_GATEWAY_ATTEMPTS, 5, 'TIROKO_GATEWAY_ATTEMPTS'),
+    gatewayRetryMs: positive(env.TIROKO_GATEWAY_RETRY_MS, 30_000, 'TIROKO_GATEWAY_RETRY_MS'),
+    wishesMinuteOfDay: wishesTime(env.TIROKO_WISHES_TIME),
+    timeZone: timeZone(env.TIROKO_TIME_ZONE),
   };
+}
+
+function wishesTime(value: string | undefined): number {
+  const text = value?.trim() || '08:00';
+  const minutes = parseTimeOfDay(text);
+  if (minutes === undefined) throw new Error(`TIROKO_WISHES_TIME must be a time of day such as 08:00, got "${text}"`);
+  return minutes;
+}
+
+function timeZone(value: string | undefined): string {
+  const name = value?.trim() || 'Africa/Abidjan';
+  if (!isTimeZone(name)) throw new Error(`TIROKO_TIME_ZONE must be a time zone name such as Africa/Abidjan, got "${name}"`);
+  return name;
 }

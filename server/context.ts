@@ -5,9 +5,18 @@ import { AccountStore, type Caller } from './accounts';
 import { CustomerStore } from './customers';
 import type { ServerDatabase } from './database';
 import { IdempotencyStore } from './idempotency';
-import { MessageStore, RecordingGateway, type MessageGateway } from './messages';
+import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gateway/dispatcher';
+import { RecordingGateway, type MessageGateway } from './gateway/gateway';
+import { MessageStore } from './messages';
 import { PictureFolder, PurchaseStore } from './photos';
 import { TemplateStore } from './templates';
+import { systemTimer, type Timer } from './timer';
+
+export interface DeliveryOptions {
+  policy?: Partial<DeliveryPolicy>;
+  timer?: Timer;
+  onError?: (error: unknown) => void;
+}
 
 /** Everything the routes work with; made once per server. */
 export class ServerContext {
@@ -20,12 +29,15 @@ export class ServerContext {
   readonly photos: PictureFolder;
   readonly logos: PictureFolder;
   readonly gateway: MessageGateway;
+  /** Delivers the queued messages; runs only once started (the server starts it, the CLI does not). */
+  readonly dispatcher: MessageDispatcher;
 
   constructor(
     readonly db: ServerDatabase,
     readonly dataDir: string,
     readonly clock: Clock,
     gateway?: MessageGateway,
+    delivery: DeliveryOptions = {},
   ) {
     this.accounts = new AccountStore(db);
     this.customers = new CustomerStore(db);
@@ -36,6 +48,14 @@ export class ServerContext {
     this.photos = new PictureFolder(join(dataDir, 'photos'));
     this.logos = new PictureFolder(join(dataDir, 'logos'));
     this.gateway = gateway ?? new RecordingGateway(db, () => this.nowIso());
+    this.dispatcher = new MessageDispatcher(
+      this.messages,
+      this.gateway,
+      clock,
+      delivery.timer ?? systemTimer,
+      { ...DEFAULT_DELIVERY, ...delivery.policy },
+      delivery.onError,
+    );
   }
 
   /** Instants are stored and sent in UTC ISO-8601 with milliseconds. */

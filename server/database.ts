@@ -137,6 +137,68 @@ const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Messages get a delivery state and may come from the server itself (birthday wishes, no user).
+  // SQLite cannot drop NOT NULL in place, so the table is rebuilt; `sent_messages` refers to it
+  // and is set aside meanwhile, so that no foreign key is broken at any point.
+  `
+  CREATE TABLE sent_messages_copy AS SELECT * FROM sent_messages;
+  DROP TABLE sent_messages;
+  CREATE TABLE messages_next (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    user_id INTEGER REFERENCES users(id),
+    origin TEXT NOT NULL DEFAULT 'phone',
+    channel TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    body TEXT NOT NULL,
+    text TEXT NOT NULL,
+    status TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at TEXT,
+    claim_id TEXT,
+    claimed_at TEXT,
+    failure_reason TEXT,
+    created_at TEXT NOT NULL,
+    sent_at TEXT,
+    failed_at TEXT
+  );
+  INSERT INTO messages_next
+    (id, shop_id, customer_id, user_id, origin, channel, recipient, body, text, status, attempts, failure_reason, created_at, sent_at, failed_at)
+  SELECT id, shop_id, customer_id, user_id, 'phone', channel, recipient, body, text,
+    CASE status WHEN 'sent' THEN 'sent' ELSE 'failed' END,
+    1,
+    CASE status
+      WHEN 'sent' THEN NULL
+      WHEN 'sending' THEN 'Envoi interrompu : le serveur s''est arrete avant la reponse de la passerelle.'
+      ELSE 'La passerelle a echoue.'
+    END,
+    created_at, sent_at,
+    CASE status WHEN 'sent' THEN NULL ELSE created_at END
+  FROM messages;
+  DROP TABLE messages;
+  ALTER TABLE messages_next RENAME TO messages;
+  CREATE INDEX idx_messages_due ON messages (status, next_attempt_at);
+  CREATE TABLE sent_messages (
+    id INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    channel TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    text TEXT NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  INSERT INTO sent_messages SELECT * FROM sent_messages_copy;
+  DROP TABLE sent_messages_copy;
+  CREATE TABLE birthday_wishes (
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    year INTEGER NOT NULL,
+    message_id INTEGER REFERENCES messages(id),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (shop_id, customer_id, year)
+  );
+  ALTER TABLE shops ADD COLUMN birthday_template_id INTEGER REFERENCES templates(id) ON DELETE SET NULL;
+  `,
 ];
 
 /** Opens the server's database file (creating and upgrading it) with the settings every connection needs. */
@@ -149,9 +211,10 @@ export function openServerDatabase(path: string): ServerDatabase {
   return db;
 }
 
-function migrate(db: ServerDatabase): void {
+/** Upgrades the schema to `target` (the latest by default; an older one only to test an upgrade). */
+export function migrate(db: ServerDatabase, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(migrations[version]!);
       db.pragma(`user_version = ${version + 1}`);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillPlaceholders, RecordingGateway, type MessageGateway, type OutgoingMessage } from './messages';
+import { GatewayFailure, RecordingGateway, type MessageGateway, type OutgoingMessage } from './gateway/gateway';
+import { fillPlaceholders } from './messages';
 import { auth, createCustomer, startTestServer, type TestServer } from './test_support';
 
 describe('placeholders', () => {
@@ -33,7 +34,7 @@ class FlakyGateway implements MessageGateway {
   async send(message: OutgoingMessage) {
     if (this.failNext) {
       this.failNext = false;
-      throw new Error('provider down');
+      throw new GatewayFailure('La passerelle a repondu 503.', true);
     }
     this.sent.push(message);
     await this.recorder().send(message);
@@ -45,7 +46,7 @@ describe('sending a message', () => {
   let gateway: FlakyGateway;
   beforeEach(async () => {
     gateway = new FlakyGateway(() => new RecordingGateway(server.ctx.db, () => server.ctx.nowIso()));
-    server = await startTestServer({ gateway });
+    server = await startTestServer({ gateway, delivery: { policy: { retryDelayMs: 1000 } } });
   });
   afterEach(async () => {
     await server.close();
@@ -58,6 +59,7 @@ describe('sending a message', () => {
       headers: auth(server.a, headers),
       payload: body as object,
     });
+  const deliver = () => server.ctx.dispatcher.deliverDue();
   const recorded = () =>
     server.ctx.db.prepare('SELECT channel, recipient, text FROM sent_messages ORDER BY id').all() as {
       channel: string;
@@ -65,27 +67,37 @@ describe('sending a message', () => {
       text: string;
     }[];
 
-  it('records the text with the customer data filled in, to the normalised number', async () => {
+  it('queues the text with the customer data filled in, to the normalised number, and the journal records it', async () => {
     const c = await createCustomer(server, server.a, { whatsapp: '05 06 07 08 09' });
     const sms = await send(c.id, { body: 'Bonjour {prenom}, merci de la part de {boutique} !', channel: 'sms' });
     expect(sms.statusCode).toBe(201);
+    expect(sms.json()).toMatchObject({ message: "Message mis en file d'envoi.", data: { status: 'queued', sent_at: null } });
     const wa = await send(c.id, { body: '{nom_complet}', channel: 'whatsapp' });
     expect(wa.statusCode).toBe(201);
+    expect(recorded()).toEqual([]);
+    expect(await deliver()).toBe(2);
     expect(recorded()).toEqual([
       { channel: 'sms', recipient: '+2250708123456', text: 'Bonjour Awa, merci de la part de Boutique Awa !' },
       { channel: 'whatsapp', recipient: '+2250506070809', text: 'Kone Awa' },
     ]);
+    expect(server.ctx.messages.byId(sms.json().data.id)).toMatchObject({
+      status: 'sent',
+      attempts: 1,
+      sent_at: server.ctx.nowIso(),
+      origin: 'phone',
+    });
+    expect(await deliver()).toBe(0);
   });
 
   it.each([
     ['sms', { accepts_sms: 0 as const }, "Ce client n'accepte pas les SMS."],
     ['whatsapp', { accepts_whatsapp: 0 as const }, "Ce client n'accepte pas les messages WhatsApp."],
-  ])('refuses %s without consent and sends nothing', async (channel, consent, message) => {
+  ])('refuses %s without consent and queues nothing', async (channel, consent, message) => {
     const c = await createCustomer(server, server.a, consent);
     const res = await send(c.id, { body: 'Promo', channel });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual({ channel: [message] });
-    expect(recorded()).toEqual([]);
+    expect(server.ctx.messages.list()).toEqual([]);
   });
 
   it.each([
@@ -100,13 +112,24 @@ describe('sending a message', () => {
     expect(res.json().errors[field]).toEqual([message]);
   });
 
-  it('a message repeated with its Idempotency-Key is sent once', async () => {
+  it('a message repeated with its Idempotency-Key is queued and sent once, even while the first is being handed over', async () => {
     const c = await createCustomer(server, server.a);
     const key = randomUUID();
+    let release!: () => void;
+    const inner = gateway.send.bind(gateway);
+    Object.assign(gateway, {
+      send: (m: OutgoingMessage) => new Promise<void>((resolve) => (release = () => resolve(inner(m)))),
+    });
     const first = await send(c.id, { body: 'Bonjour {prenom}', channel: 'sms' }, { 'idempotency-key': key });
+    const delivering = deliver();
+    await expect.poll(() => release).toBeTypeOf('function');
     const again = await send(c.id, { body: 'Bonjour {prenom}', channel: 'sms' }, { 'idempotency-key': key });
+    release();
+    expect(await delivering).toBe(1);
+    const late = await send(c.id, { body: 'Bonjour {prenom}', channel: 'sms' }, { 'idempotency-key': key });
     expect(first.statusCode).toBe(201);
-    expect(again.body).toBe(first.body);
+    expect([again.body, late.body]).toEqual([first.body, first.body]);
+    expect(await deliver()).toBe(0);
     expect(gateway.sent).toHaveLength(1);
   });
 
@@ -120,35 +143,22 @@ describe('sending a message', () => {
     expect(again.body).toBe(first.body);
     const fresh = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': randomUUID() });
     expect(fresh.statusCode).toBe(422);
+    await deliver();
     expect(gateway.sent).toHaveLength(1);
   });
 
-  it('a gateway failure answers 502 and frees the key, so the retry sends once', async () => {
+  it('a gateway failure does not reach the phone: the message waits for its next try, then goes once', async () => {
     const c = await createCustomer(server, server.a);
-    const key = randomUUID();
     gateway.failNext = true;
-    const failed = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
-    expect(failed.statusCode).toBe(502);
-    expect(recorded()).toEqual([]);
-    const retry = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
-    const retryAgain = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
-    expect([retry.statusCode, retryAgain.statusCode]).toEqual([201, 201]);
+    const res = await send(c.id, { body: 'Bonjour', channel: 'sms' });
+    expect(res.statusCode).toBe(201);
+    expect(await deliver()).toBe(1);
+    const id = res.json().data.id as number;
+    expect(server.ctx.messages.byId(id)).toMatchObject({ status: 'queued', attempts: 1, failure_reason: 'La passerelle a repondu 503.' });
+    expect(await deliver()).toBe(0);
+    server.clock.advance(1000);
+    expect(await deliver()).toBe(1);
+    expect(server.ctx.messages.byId(id)).toMatchObject({ status: 'sent', attempts: 2, failure_reason: null });
     expect(recorded()).toHaveLength(1);
-    const statuses = server.ctx.db.prepare('SELECT status FROM messages ORDER BY id').all();
-    expect(statuses).toEqual([{ status: 'failed' }, { status: 'sent' }]);
-  });
-
-  it('a repeat that arrives while the first is still being sent is told to wait', async () => {
-    const c = await createCustomer(server, server.a);
-    const key = randomUUID();
-    let release!: () => void;
-    const slow: MessageGateway = { send: () => new Promise<void>((resolve) => (release = resolve)) };
-    Object.assign(gateway, { send: slow.send });
-    const first = send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
-    await expect.poll(() => release).toBeTypeOf('function');
-    const during = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
-    expect(during.statusCode).toBe(409);
-    release();
-    expect((await first).statusCode).toBe(201);
   });
 });

@@ -1,6 +1,7 @@
 import type { MessageChannel } from '../src/data/api/protocol';
 import type { CustomerRow } from './customers';
 import type { ServerDatabase } from './database';
+import type { MessageOrigin } from './gateway/gateway';
 
 /** What the text of a message is filled from when it is sent. */
 export interface PlaceholderContext {
@@ -44,44 +45,32 @@ export function fillPlaceholders(text: string, ctx: PlaceholderContext): string 
   return result;
 }
 
-export interface OutgoingMessage {
-  messageId: number;
-  channel: MessageChannel;
-  recipient: string;
-  text: string;
-}
-
-/** Where messages leave the server. Fails (rejects) when the message could not be handed over. */
-export interface MessageGateway {
-  send(message: OutgoingMessage): Promise<void>;
-}
-
-/** The built-in gateway: no provider, the sent text is recorded in the database. */
-export class RecordingGateway implements MessageGateway {
-  constructor(
-    private readonly db: ServerDatabase,
-    private readonly now: () => string,
-  ) {}
-
-  async send(message: OutgoingMessage): Promise<void> {
-    this.db
-      .prepare(`INSERT INTO sent_messages (message_id, channel, recipient, text, sent_at) VALUES (?, ?, ?, ?, ?)`)
-      .run(message.messageId, message.channel, message.recipient, message.text, this.now());
-  }
-}
+export type MessageStatus = 'queued' | 'sending' | 'sent' | 'failed';
 
 export interface MessageRow {
   id: number;
   shop_id: number;
   customer_id: number;
-  user_id: number;
+  /** Absent for the messages the server writes itself (birthday wishes). */
+  user_id: number | null;
+  origin: MessageOrigin;
   channel: MessageChannel;
   recipient: string;
   body: string;
   text: string;
-  status: 'sending' | 'sent' | 'failed';
+  status: MessageStatus;
+  /** Tries made so far. */
+  attempts: number;
+  /** When a queued message may be tried (again). */
+  next_attempt_at: string | null;
+  /** Names the one try in progress; an outcome is recorded only by the try that holds it. */
+  claim_id: string | null;
+  claimed_at: string | null;
+  /** Why the last try failed (kept on a queued message waiting for its next try). */
+  failure_reason: string | null;
   created_at: string;
   sent_at: string | null;
+  failed_at: string | null;
 }
 
 export function messageToApi(row: MessageRow) {
@@ -96,29 +85,89 @@ export function messageToApi(row: MessageRow) {
   };
 }
 
+export type NewMessage = Pick<MessageRow, 'shop_id' | 'customer_id' | 'user_id' | 'channel' | 'recipient' | 'body' | 'text' | 'created_at'> & {
+  origin?: MessageOrigin;
+};
+
+/**
+ * The messages and their delivery state. A try is claimed by one atomic update and its outcome
+ * recorded afterwards by the same claim, so that two servers on one database never hand the
+ * same message over together.
+ */
 export class MessageStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  insert(m: Omit<MessageRow, 'id' | 'status' | 'sent_at'>): MessageRow {
+  insert(m: NewMessage): MessageRow {
     const info = this.db
       .prepare(
-        `INSERT INTO messages (shop_id, customer_id, user_id, channel, recipient, body, text, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'sending', ?)`,
+        `INSERT INTO messages (shop_id, customer_id, user_id, origin, channel, recipient, body, text, status, next_attempt_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
       )
-      .run(m.shop_id, m.customer_id, m.user_id, m.channel, m.recipient, m.body, m.text, m.created_at);
+      .run(m.shop_id, m.customer_id, m.user_id, m.origin ?? 'phone', m.channel, m.recipient, m.body, m.text, m.created_at, m.created_at);
     return this.byId(Number(info.lastInsertRowid))!;
   }
 
-  markSent(id: number, now: string): MessageRow {
-    this.db.prepare(`UPDATE messages SET status = 'sent', sent_at = ? WHERE id = ?`).run(now, id);
-    return this.byId(id)!;
+  /** Takes the oldest message due at `now` for one try, or nothing when none is due. */
+  claimNext(now: string, claimId: string): MessageRow | undefined {
+    return this.db
+      .prepare(
+        `UPDATE messages SET status = 'sending', claim_id = ?, claimed_at = ?, attempts = attempts + 1
+         WHERE id = (SELECT id FROM messages WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1)
+         RETURNING *`,
+      )
+      .get(claimId, now, now) as MessageRow | undefined;
   }
 
-  markFailed(id: number): void {
-    this.db.prepare(`UPDATE messages SET status = 'failed' WHERE id = ?`).run(id);
+  /** The provider took it. Recorded even over an "interrupted" verdict: it is what happened. */
+  markSent(id: number, claimId: string, now: string): void {
+    this.db
+      .prepare(`UPDATE messages SET status = 'sent', sent_at = ?, failure_reason = NULL, failed_at = NULL WHERE id = ? AND claim_id = ?`)
+      .run(now, id, claimId);
+  }
+
+  /** Puts the message back in the queue for a later try. */
+  reschedule(id: number, claimId: string, reason: string, nextAttemptAt: string): void {
+    this.db
+      .prepare(
+        `UPDATE messages SET status = 'queued', failure_reason = ?, next_attempt_at = ?
+         WHERE id = ? AND claim_id = ? AND status = 'sending'`,
+      )
+      .run(reason, nextAttemptAt, id, claimId);
+  }
+
+  markFailed(id: number, claimId: string, reason: string, now: string): void {
+    this.db
+      .prepare(`UPDATE messages SET status = 'failed', failure_reason = ?, failed_at = ? WHERE id = ? AND claim_id = ? AND status = 'sending'`)
+      .run(reason, now, id, claimId);
+  }
+
+  /**
+   * Tries claimed before `claimedBefore` that never got an outcome: their server stopped while
+   * the gateway had the message. Whether the provider took it is unknown, so they are not sent
+   * again: they end failed with `reason`, for the operator to look at.
+   */
+  failInterrupted(claimedBefore: string, reason: string, now: string): number {
+    return this.db
+      .prepare(`UPDATE messages SET status = 'failed', failure_reason = ?, failed_at = ? WHERE status = 'sending' AND claimed_at < ?`)
+      .run(reason, now, claimedBefore).changes;
   }
 
   byId(id: number): MessageRow | undefined {
     return this.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
+  }
+
+  /** Newest first. */
+  list(filter: { failedOnly?: boolean; shopId?: number; limit?: number } = {}): MessageRow[] {
+    const conditions: string[] = [];
+    const args: (string | number)[] = [];
+    if (filter.failedOnly) conditions.push(`status = 'failed'`);
+    if (filter.shopId !== undefined) {
+      conditions.push('shop_id = ?');
+      args.push(filter.shopId);
+    }
+    const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
+    return this.db
+      .prepare(`SELECT * FROM messages ${where} ORDER BY id DESC LIMIT ?`)
+      .all(...args, filter.limit ?? 100) as MessageRow[];
   }
 }

@@ -70,7 +70,10 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
     now,
   );
   ctx.db.transaction(() => {
-    for (const t of DEMO_TEMPLATES) ctx.templates.put(shop.id, t);
+    for (const t of DEMO_TEMPLATES) {
+      const stored = ctx.templates.put(shop.id, t);
+      if (t.type === 'birthday') ctx.templates.setBirthdayTemplate(shop.id, stored.id);
+    }
     PEOPLE.forEach(([last, first, gender, locality, inDays, age], i) => {
       const input: CustomerInput = {
         client_uuid: randomUUID(),

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { FixedClock, type Clock } from '../src/core/clock';
 import type { CustomerPayload } from '../src/data/api/protocol';
 import { buildServer, type AppOptions } from './app';
-import { ServerContext } from './context';
+import { ServerContext, type DeliveryOptions } from './context';
 import { openServerDatabase } from './database';
-import type { MessageGateway } from './messages';
+import type { MessageGateway } from './gateway/gateway';
 
 export const PASSWORD = 'mot-de-passe-de-test';
 
@@ -34,6 +34,7 @@ export interface TestServer {
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'ctx'>> {
   clock?: FixedClock;
   gateway?: MessageGateway;
+  delivery?: DeliveryOptions;
 }
 
 /** A server on a fresh data folder, driven with `inject` (no socket). */
@@ -41,7 +42,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-server-test-'));
   const clock = options.clock ?? new FixedClock('2026-12-20T09:00:00.000Z');
   const db = openServerDatabase(join(dataDir, 'tiroko.db'));
-  const ctx = new ServerContext(db, dataDir, clock as Clock, options.gateway);
+  const ctx = new ServerContext(db, dataDir, clock as Clock, options.gateway, options.delivery);
   const now = ctx.nowIso();
   const companyA = ctx.accounts.createCompany({ name: 'Maison Awa' }, now);
   const shopA = ctx.accounts.createShop({ companyId: companyA.id, name: 'Boutique Awa' }, now);
@@ -55,7 +56,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   for (const u of users) {
     await ctx.accounts.createUser({ ...u, name: u.email, role: 'staff', canManage: false, password: PASSWORD }, now);
   }
-  const { clock: _clock, gateway: _gateway, ...appOptions } = options;
+  const { clock: _clock, gateway: _gateway, delivery: _delivery, ...appOptions } = options;
   const app = await buildServer({ loginRateMax: 1000, ...appOptions, ctx });
   const login = (email: string, password = PASSWORD) =>
     app.inject({ method: 'POST', url: '/api/login', payload: { email, password, device_name: 'Android test' } });
@@ -76,6 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     login,
     async close() {
       await app.close();
+      await ctx.dispatcher.stop();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

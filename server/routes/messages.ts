@@ -50,13 +50,13 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
         ? (customer.phone_e164 ?? customer.phone)
         : (normalizePhone(customer.whatsapp ?? customer.phone, caller.company.country_code) ?? customer.phone);
 
-    // The key is held while the gateway works, outside any transaction: a repeat arriving
-    // meanwhile is told to come back, and a message is handed to the gateway at most once.
-    const started = ctx.db.transaction((): StoredAnswer | { messageId: number } => {
+    // The message is only queued here: the dispatcher hands it to the gateway outside any
+    // request, once, and retries there. Queueing and its stored answer are one transaction, so a
+    // repeat with the same key gets this answer and never queues a second message.
+    const answer = ctx.db.transaction((): StoredAnswer => {
       if (scope) {
         const stored = ctx.idempotency.lookup(scope);
         if (stored) return stored;
-        ctx.idempotency.reserve(scope, ctx.nowIso());
       }
       const message = ctx.messages.insert({
         shop_id: caller.shop.id,
@@ -68,25 +68,11 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
         text: filled,
         created_at: ctx.nowIso(),
       });
-      return { messageId: message.id };
-    })();
-    if (!('messageId' in started)) return send(reply, started);
-
-    try {
-      await ctx.gateway.send({ messageId: started.messageId, channel: chosen, recipient, text: filled });
-    } catch {
-      ctx.db.transaction(() => {
-        ctx.messages.markFailed(started.messageId);
-        if (scope) ctx.idempotency.release(scope);
-      })();
-      throw new HttpError(502, "Le message n'a pas pu etre envoye. Reessayez plus tard.");
-    }
-    const answer = ctx.db.transaction((): StoredAnswer => {
-      const sent = ctx.messages.markSent(started.messageId, ctx.nowIso());
-      const result = { status: 201, body: { message: 'Message envoye.', data: messageToApi(sent) } };
+      const result = { status: 201, body: { message: "Message mis en file d'envoi.", data: messageToApi(message) } };
       if (scope) ctx.idempotency.save(scope, result, ctx.nowIso());
       return result;
     })();
+    ctx.dispatcher.nudge();
     return send(reply, answer);
   });
 }
