@@ -179,6 +179,19 @@ describe('replays', () => {
     const fixed = await post(body, auth(server.a, { 'idempotency-key': key }));
     expect(fixed.statusCode).toBe(201);
   });
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['longer than 200 characters', 'k'.repeat(201)],
+    ['with a space inside', 'cle 1'],
+    ['not ASCII', 'clé'],
+  ])('an Idempotency-Key header %s is refused with 400 and nothing is created', async (_case, key) => {
+    const before = countCustomers();
+    const res = await post(makeCustomer(), auth(server.a, { 'idempotency-key': key }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('En-tete Idempotency-Key invalide : 1 a 200 caracteres ASCII visibles.');
+    expect(countCustomers()).toBe(before);
+  });
 });
 
 describe('customer changes', () => {
