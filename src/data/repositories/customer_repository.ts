@@ -24,7 +24,7 @@ import type { ConnectivityService } from '../sync/connectivity_service';
 import type { SyncService } from '../sync/sync_service';
 
 // The rules live with the server's; the screens and the tests know them from here.
-export { isValidPhone, matchesNationalLength as _matchesNationalLength, nationalLengths, normalizePhone };
+export { isValidPhone, nationalLengths, normalizePhone };
 
 /** What the customer form hands over for a new customer. */
 export interface NewCustomer {
