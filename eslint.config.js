@@ -19,6 +19,23 @@ export default tseslint.config(
     },
   },
   {
+    // The server shares the phone's rules and the wire contract, nothing else of the app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!core/(rules|clock|dates)(/|$)|data/api/protocol$)',
+              message: 'The server imports only src/core/rules, src/core/clock, src/core/dates and src/data/api/protocol.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../src/core/date_time';
+import { fillPlaceholders } from '../src/core/rules';
 import { runCli } from '../server/cli';
-import { PASSWORD } from '../server/test_support';
+import { auth, makeCustomer, PASSWORD } from '../server/test_support';
 import { FaultProxy } from './support/fault_proxy';
 import { Phone } from './support/phone';
 import { startLiveServer, type LiveServer } from './support/live_server';
@@ -154,5 +155,60 @@ describe('the app against the real server', () => {
     expect(state.phase).toBe('failed');
     expect(state.error).toBe('Session expiree. Reconnectez-vous.');
     expect(await p.outbox.count()).toBe(1);
+  });
+});
+
+describe('one set of rules on the phone and the server', () => {
+  const LION = '\u{1F981}';
+
+  it.each([
+    ['a last name of 100 characters outside the first plane', { lastName: LION.repeat(100) }],
+    ['a locality of 120 accented letters and emoji', { locality: `${'é'.repeat(60)}${LION.repeat(60)}` }],
+    ['a number of 30 characters', { phone: `07${' '.repeat(17)}08 12 34 56` }],
+  ])('a customer the phone stores with %s reaches the server', async (_case, input) => {
+    const p = await phone('pixel-a');
+    await p.signIn(server.a.email, PASSWORD);
+    const c = await p.newCustomer({ lastName: 'Kone', ...input });
+    p.setOnline(true);
+    expect((await p.runSync()).pending).toBe(0);
+    const row = server.ctx.customers.byUuid(server.a.shopId, c.clientUuid);
+    expect(row).toMatchObject({ last_name: c.lastName, locality: c.locality || null, phone: c.phone });
+  });
+
+  it.each([
+    ['phone', `07${' '.repeat(18)}08 12 34 56`, 'Le telephone ne doit pas depasser 30 caracteres.'],
+    ['city', 'Abidjan '.repeat(16), 'La ville ne doit pas depasser 120 caracteres.'],
+    ['last_name', 'Kon\uD83E', 'Le nom contient un caractere invalide.'],
+  ])('what the server would refuse in %s the phone refuses before storing it', async (field, value, message) => {
+    const p = await phone('pixel-a');
+    await p.signIn(server.a.email, PASSWORD);
+    const formField = field.replace(/_(\w)/g, (_match, letter: string) => letter.toUpperCase());
+    await expect(p.newCustomer({ lastName: 'Kone', [formField]: value })).rejects.toMatchObject({ field, message });
+    expect(await p.customers.count()).toBe(0);
+    expect(await p.outbox.count()).toBe(0);
+    // The server gives the same message for the same text.
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/customers',
+      headers: auth(server.a),
+      payload: { ...makeCustomer(), [field]: value },
+    });
+    expect(res.json().errors).toEqual({ [field]: [message] });
+  });
+
+  it('the text the server sends is the preview the phone fills in', async () => {
+    const p = await phone('pixel-a', true);
+    const session = await p.signIn(server.a.email, PASSWORD);
+    const created = await p.newCustomer({ lastName: 'Kone', firstName: '  ', locality: 'Cocody', birthDate: DateTime.local(1990, 3, 15) });
+    expect((await p.runSync()).pending).toBe(0);
+    // The edit form saves its texts untrimmed; the server trims them.
+    const edited = await p.repository.update((await p.customers.findByUuid(created.clientUuid))!.copyWith({ locality: ' Angre ' }));
+    const body = 'Bonjour {prenom} ({nom_complet}) de {quartier}, {age} ans, chez {boutique} / {entreprise}';
+    await p.repository.queueMessage(edited, body, 'sms');
+    expect((await p.runSync()).pending).toBe(0);
+    const sent = server.ctx.db.prepare('SELECT text FROM sent_messages').get() as { text: string };
+    const preview = fillPlaceholders(body, { customer: edited, shopName: session.shopName, companyName: session.companyName });
+    expect(sent.text).toBe(preview);
+    expect(preview).toBe('Bonjour Kone (Kone) de Angre, 36 ans, chez Boutique Awa / Maison Awa');
   });
 });

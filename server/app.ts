@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { API_PREFIX, BEARER_PREFIX } from '../src/data/api/protocol';
 import type { ServerContext } from './context';
 import { documentPage } from './documents';
+import { safeLogger } from './logging';
 import { fileRoutes } from './routes/files';
 import { loginRoutes, logoutRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
 import { messageRoutes } from './routes/messages';
-import { MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
+import { ClientGoneError, MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
 import { syncRoutes } from './routes/sync';
 import { HttpError } from './validation';
 
@@ -36,7 +37,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   const { ctx } = options;
   const maxPhotoBytes = options.maxPhotoBytes ?? 5 * 1024 * 1024;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: safeLogger(options.logger),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
   });
@@ -87,6 +88,11 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof ClientGoneError) {
+      // No one is left to read an answer; the socket is already closed.
+      request.log.info('client went away during the upload');
+      return reply.code(400).send({ message: 'Envoi interrompu.' });
+    }
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { message: error.message };
       if (error.errors) body.errors = error.errors.toJSON();

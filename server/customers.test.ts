@@ -48,12 +48,32 @@ describe('customer creation', () => {
     ['birth_date', { birth_date: '2027-01-01' }, 'La date de naissance est dans le futur.'],
     ['gender', { gender: 'x' }, 'Le genre doit etre "f" ou "m".'],
     ['accepts_sms', { accepts_sms: 'oui' }, "L'accord SMS doit valoir 1 ou 0."],
+    ['first_name', { first_name: 'Aw\uD83E' }, 'Le prenom contient un caractere invalide.'],
+    ['notes', { notes: '\uDD81 taille M' }, 'Les notes contiennent un caractere invalide.'],
+    ['locality', { locality: 'l'.repeat(121) }, 'Le quartier ne doit pas depasser 120 caracteres.'],
   ])('refuses a bad %s with 422 and its French message', async (field, override, message) => {
     const before = countCustomers();
     const res = await post({ ...makeCustomer(), ...override });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual({ [field]: [message] });
     expect(countCustomers()).toBe(before);
+  });
+
+  const LION = '\u{1F981}';
+  it.each([
+    ['last_name', LION.repeat(100)],
+    ['first_name', LION.repeat(100)],
+    ['phone', `0708123456${LION.repeat(20)}`],
+    ['whatsapp', `0708123456${LION.repeat(20)}`],
+    ['email', `${LION.repeat(185)}@b.ci`],
+    ['locality', LION.repeat(120)],
+    ['city', LION.repeat(120)],
+    ['address_details', LION.repeat(500)],
+    ['notes', LION.repeat(2000)],
+  ])('counts the %s in characters, not UTF-16 units', async (field, value) => {
+    const res = await post(makeCustomer({ [field]: value }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data[field]).toBe(value);
   });
 
   it('lists the refused fields in the order of the form', async () => {
@@ -158,6 +178,19 @@ describe('replays', () => {
     expect(refused.statusCode).toBe(422);
     const fixed = await post(body, auth(server.a, { 'idempotency-key': key }));
     expect(fixed.statusCode).toBe(201);
+  });
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['longer than 200 characters', 'k'.repeat(201)],
+    ['with a space inside', 'cle 1'],
+    ['not ASCII', 'clé'],
+  ])('an Idempotency-Key header %s is refused with 400 and nothing is created', async (_case, key) => {
+    const before = countCustomers();
+    const res = await post(makeCustomer(), auth(server.a, { 'idempotency-key': key }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('En-tete Idempotency-Key invalide : 1 a 200 caracteres ASCII visibles.');
+    expect(countCustomers()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { CustomerPayload, SyncCustomer } from '../src/data/api/protocol';
-import { isValidPhone, normalizePhone } from '../src/data/repositories/customer_repository';
+import { customerTextRules as rules, isValidPhone, normalizePhone } from '../src/core/rules';
 import { nextChangeSeq, type ServerDatabase } from './database';
 import {
   FieldErrors,
@@ -98,24 +98,24 @@ export function readCustomerInput(
     clientUuid = rawUuid.toLowerCase();
   }
 
-  const lastName = optionalText(body, 'last_name', errors, { max: 100, label: 'Le nom' });
+  const lastName = optionalText(body, 'last_name', errors, rules.last_name);
   if (lastName === null && !errors.has('last_name')) errors.add('last_name', 'Le nom est obligatoire.');
-  const firstName = optionalText(body, 'first_name', errors, { max: 100, label: 'Le prenom' });
+  const firstName = optionalText(body, 'first_name', errors, rules.first_name);
 
-  const phone = optionalText(body, 'phone', errors, { max: 30, label: 'Le telephone' });
+  const phone = optionalText(body, 'phone', errors, rules.phone);
   if (phone === null && !errors.has('phone')) errors.add('phone', 'Le telephone est obligatoire.');
   else if (phone !== null && !errors.has('phone') && !isValidPhone(phone, countryCode)) {
     errors.add('phone', 'Numero de telephone invalide.');
   }
-  const whatsapp = optionalText(body, 'whatsapp', errors, { max: 30, label: 'Le numero WhatsApp' });
+  const whatsapp = optionalText(body, 'whatsapp', errors, rules.whatsapp);
   if (whatsapp !== null && !/\d/.test(whatsapp)) errors.add('whatsapp', 'Numero WhatsApp invalide.');
 
-  const email = optionalText(body, 'email', errors, { max: 190, label: "L'adresse e-mail" });
+  const email = optionalText(body, 'email', errors, rules.email);
   if (email !== null && !EMAIL.test(email)) errors.add('email', 'Adresse e-mail invalide.');
 
-  const locality = optionalText(body, 'locality', errors, { max: 120, label: 'Le quartier' });
-  const city = optionalText(body, 'city', errors, { max: 120, label: 'La ville' });
-  const addressDetails = optionalText(body, 'address_details', errors, { max: 500, label: "Le complement d'adresse" });
+  const locality = optionalText(body, 'locality', errors, rules.locality);
+  const city = optionalText(body, 'city', errors, rules.city);
+  const addressDetails = optionalText(body, 'address_details', errors, rules.address_details);
 
   const birthDate = optionalText(body, 'birth_date', errors, { max: 10, label: 'La date de naissance' });
   if (birthDate !== null && !errors.has('birth_date')) {
@@ -127,7 +127,7 @@ export function readCustomerInput(
   if (gender !== null && gender !== 'f' && gender !== 'm' && !errors.has('gender')) {
     errors.add('gender', 'Le genre doit etre "f" ou "m".');
   }
-  const notes = optionalText(body, 'notes', errors, { max: 2000, label: 'Les notes' });
+  const notes = optionalText(body, 'notes', errors, rules.notes);
   const acceptsSms = consent(body, 'accepts_sms', errors, "L'accord SMS");
   const acceptsWhatsapp = consent(body, 'accepts_whatsapp', errors, "L'accord WhatsApp");
 

@@ -24,12 +24,17 @@ interface Row {
 /** Longest key accepted; the app sends a UUID. */
 const MAX_KEY_LENGTH = 200;
 
+const BAD_IDEMPOTENCY_KEY = 'En-tete Idempotency-Key invalide : 1 a 200 caracteres ASCII visibles.';
+
+/**
+ * The request's key, or undefined without the header. A header sent empty is a bad key, not no
+ * key: taken as none, a retried request would act twice.
+ */
 export function readIdempotencyKey(header: string | string[] | undefined): string | undefined {
-  const value = Array.isArray(header) ? header[0] : header;
-  if (value === undefined || value.trim() === '') return undefined;
-  const key = value.trim();
-  if (key.length > MAX_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(key)) {
-    throw new HttpError(400, "En-tete Idempotency-Key invalide.");
+  if (header === undefined) return undefined;
+  const key = (Array.isArray(header) ? header.join(', ') : header).trim();
+  if (key === '' || key.length > MAX_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(key)) {
+    throw new HttpError(400, BAD_IDEMPOTENCY_KEY);
   }
   return key;
 }

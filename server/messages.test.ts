@@ -100,10 +100,18 @@ describe('sending a message', () => {
     expect(server.ctx.messages.list()).toEqual([]);
   });
 
+  it('counts the body in characters: 1000 emoji are 1000 characters', async () => {
+    const c = await createCustomer(server, server.a);
+    const body = '\u{1F382}'.repeat(1000);
+    expect((await send(c.id, { body, channel: 'sms' })).statusCode).toBe(201);
+    expect(recorded().map((m) => m.text)).toEqual([body]);
+  });
+
   it.each([
     ['a blank body', { body: '   ', channel: 'sms' }, 'body', 'Le message est vide.'],
     ['a number as body', { body: 12, channel: 'sms' }, 'body', 'Le message doit etre un texte.'],
     ['a body too long', { body: 'x'.repeat(1001), channel: 'sms' }, 'body', 'Le message ne doit pas depasser 1000 caracteres.'],
+    ['a broken character', { body: 'Bonjour \uD83D', channel: 'sms' }, 'body', 'Le message contient un caractere invalide.'],
     ['an unknown channel', { body: 'Salut', channel: 'email' }, 'channel', 'Canal inconnu : choisissez SMS ou WhatsApp.'],
   ])('refuses %s', async (_case, body, field, message) => {
     const c = await createCustomer(server, server.a);

@@ -1,3 +1,4 @@
+import { ageOn, calendarDayOf, fillPlaceholders as fillText } from '../src/core/rules';
 import type { MessageChannel } from '../src/data/api/protocol';
 import type { CustomerRow } from './customers';
 import type { ServerDatabase } from './database';
@@ -12,37 +13,24 @@ export interface PlaceholderContext {
   today: string;
 }
 
-function ageOn(birthDate: string, today: string): number | null {
-  const b = /^(\d{4})-(\d{2})-(\d{2})/.exec(birthDate);
-  const t = /^(\d{4})-(\d{2})-(\d{2})/.exec(today);
-  if (!b || !t) return null;
-  const [by, bm, bd] = [Number(b[1]), Number(b[2]), Number(b[3])];
-  const [ty, tm, td] = [Number(t[1]), Number(t[2]), Number(t[3])];
-  let age = ty - by;
-  if (tm < bm || (tm === bm && td < bd)) age -= 1;
-  return age;
-}
-
 /**
- * Replaces the placeholders the composer offers, each as literal text and in the composer's
- * order, so that the sent text is the text the user saw in the preview.
+ * The text the customer receives: the shared rule, so that it is the preview the composer
+ * showed, with the age counted on the sender's date.
  */
 export function fillPlaceholders(text: string, ctx: PlaceholderContext): string {
   const { customer } = ctx;
-  const fullName = `${customer.last_name} ${customer.first_name ?? ''}`.trim();
-  const age = customer.birth_date ? ageOn(customer.birth_date, ctx.today) : null;
-  const values: [string, string][] = [
-    ['{prenom}', customer.first_name ?? customer.last_name],
-    ['{nom}', customer.last_name],
-    ['{nom_complet}', fullName],
-    ['{quartier}', customer.locality ?? ''],
-    ['{age}', age === null ? '' : String(age)],
-    ['{boutique}', ctx.shopName ?? ''],
-    ['{entreprise}', ctx.companyName ?? ''],
-  ];
-  let result = text;
-  for (const [token, value] of values) result = result.split(token).join(value);
-  return result;
+  const birth = customer.birth_date ? calendarDayOf(customer.birth_date) : undefined;
+  const today = calendarDayOf(ctx.today);
+  return fillText(text, {
+    customer: {
+      lastName: customer.last_name,
+      firstName: customer.first_name,
+      locality: customer.locality,
+      age: birth && today ? ageOn(birth, today) : null,
+    },
+    shopName: ctx.shopName,
+    companyName: ctx.companyName,
+  });
 }
 
 export type MessageStatus = 'queued' | 'sending' | 'sent' | 'failed';

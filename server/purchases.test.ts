@@ -34,6 +34,9 @@ function upload(shop: TestShop, customerId: number, fields: Record<string, strin
   });
 }
 
+type Form = ReturnType<typeof multipart>;
+const BAD_TIME = "Heure d'achat invalide (de 00:00:00 a 23:59:59).";
+
 const storedPhotos = () => (existsSync(server.ctx.photos.dir) ? readdirSync(server.ctx.photos.dir).length : 0);
 
 describe('purchase upload', () => {
@@ -116,11 +119,70 @@ describe('purchase upload', () => {
     ['amount', { amount: '-5' }, 'Le montant ne peut pas etre negatif.'],
     ['purchased_at', { purchased_at: '' }, "La date d'achat est obligatoire."],
     ['purchased_at', { purchased_at: '18/12/2026' }, "Date d'achat invalide (format AAAA-MM-JJ)."],
+    ['purchased_at', { purchased_at: '2026-02-30T10:00:00' }, "Date d'achat invalide (format AAAA-MM-JJ)."],
+    ['purchased_at', { purchased_at: '2026-12-18T25:00:00' }, BAD_TIME],
+    ['purchased_at', { purchased_at: '2026-12-18T10:61:00' }, BAD_TIME],
+    ['purchased_at', { purchased_at: '2026-12-18 10:00:60' }, BAD_TIME],
+    ['purchased_at', { purchased_at: '2026-12-18T10:00:00+24:00' }, BAD_TIME],
+    ['amount', { amount: '0x10' }, 'Montant invalide.'],
+    ['amount', { amount: '0b11' }, 'Montant invalide.'],
+    ['amount', { amount: '0o7' }, 'Montant invalide.'],
+    ['amount', { amount: '1e3' }, 'Montant invalide.'],
+    ['amount', { amount: 'Infinity' }, 'Montant invalide.'],
+    ['amount', { amount: '15 000' }, 'Montant invalide.'],
+    ['label', { label: 'a'.repeat(201) }, "Le nom de l'article ne doit pas depasser 200 caracteres."],
   ])('refuses a bad %s', async (field, fields, message) => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors[field]).toEqual([message]);
+  });
+
+  it.each([
+    ['a date and time in UTC', { purchased_at: '2026-12-18T23:59:59.999Z' }, { purchased_at: '2026-12-18T23:59:59.999Z' }],
+    ['a date and time with a space and an offset', { purchased_at: '2026-12-18 00:00+01:00' }, { purchased_at: '2026-12-18 00:00+01:00' }],
+    ['a decimal amount', { amount: '15000.50' }, { amount: 15000.5 }],
+    ['an amount without its integer part', { amount: '.5' }, { amount: 0.5 }],
+    ['a label of 200 characters outside the first plane', { label: '\u{1F457}'.repeat(200) }, { label: '\u{1F457}'.repeat(200) }],
+  ])('accepts %s', async (_case, fields, expected) => {
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data).toMatchObject(expected);
+  });
+
+  it('refuses a file sent under another name than "photos", and stores nothing', async () => {
+    const customer = await createCustomer(server, server.a);
+    const photosBefore = storedPhotos();
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [
+      jpeg(1),
+      { ...jpeg(2), name: 'photo' },
+    ]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('Les photos doivent etre envoyees dans le champ "photos".');
+    expect(storedPhotos()).toBe(photosBefore);
+    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+  });
+
+  it.each([
+    ['cut inside a photo', (form: Form) => ({ ...form, payload: form.payload.subarray(0, form.payload.length - 500) })],
+    ['cut inside a part header', (form: Form) => ({ ...form, payload: form.payload.subarray(0, 60) })],
+    ['without its boundary', (form: Form) => ({ ...form, contentType: 'multipart/form-data' })],
+    ['of text that is not a form', (form: Form) => ({ ...form, payload: Buffer.from('bonjour') })],
+  ])('answers a form %s with 400 and a French message, and stores nothing', async (_case, spoil) => {
+    const customer = await createCustomer(server, server.a);
+    const photosBefore = storedPhotos();
+    const form = spoil(multipart({ client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [jpeg(1)]));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/api/customers/${customer.id}/purchases`,
+      headers: auth(server.a, { 'content-type': form.contentType }),
+      payload: form.payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe("Formulaire de l'achat illisible ou incomplet. Renvoyez l'achat.");
+    expect(storedPhotos()).toBe(photosBefore);
+    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
   });
 
   it('refuses a purchase sent as JSON', async () => {

@@ -1,3 +1,5 @@
+import { textProblem, type TextRule } from '../src/core/rules';
+
 /**
  * Field errors in the order the fields are checked; the app shows the first message of the
  * first field, so the order of checks is the order of the form.
@@ -54,21 +56,25 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads an optional text: null, missing and blank give null; anything not text is an error. */
+/**
+ * Reads an optional text: null, missing and blank give null; anything not text is an error,
+ * and so is a text the shared rule refuses (too many characters, a broken character).
+ */
 export function optionalText(
   body: Record<string, unknown>,
   field: string,
   errors: FieldErrors,
-  { max, label }: { max: number; label: string },
+  rule: TextRule,
 ): string | null {
   const value = body[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
-    errors.add(field, `${label} doit etre un texte.`);
+    errors.add(field, `${rule.label} ${rule.plural ? 'doivent' : 'doit'} etre un texte.`);
     return null;
   }
+  const problem = textProblem(value, rule);
+  if (problem !== undefined) errors.add(field, problem);
   const trimmed = value.trim();
-  if (trimmed.length > max) errors.add(field, `${label} ne doit pas depasser ${max} caracteres.`);
   return trimmed === '' ? null : trimmed;
 }
 

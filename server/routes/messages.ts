@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { messageTextRule, normalizePhone, textProblem } from '../../src/core/rules';
 import type { MessageChannel } from '../../src/data/api/protocol';
 import { ROUTE_PATTERNS } from '../../src/data/api/protocol';
-import { normalizePhone } from '../../src/data/repositories/customer_repository';
 import type { ServerContext } from '../context';
 import type { StoredAnswer } from '../idempotency';
 import { fillPlaceholders, messageToApi } from '../messages';
 import { FieldErrors, HttpError, validationError } from '../validation';
 import { callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send, storedAnswer } from './shared';
 
-export const MAX_MESSAGE_LENGTH = 1000;
 
 export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
   app.post(ROUTE_PATTERNS.customerMessage, async (request, reply) => {
@@ -22,12 +21,11 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
 
     const errors = new FieldErrors();
     const text = typeof body.body === 'string' ? body.body.trim() : '';
+    const textRefusal = typeof body.body === 'string' ? textProblem(body.body, messageTextRule) : undefined;
     if (body.body !== undefined && body.body !== null && typeof body.body !== 'string') {
       errors.add('body', 'Le message doit etre un texte.');
     } else if (text === '') errors.add('body', 'Le message est vide.');
-    else if (text.length > MAX_MESSAGE_LENGTH) {
-      errors.add('body', `Le message ne doit pas depasser ${MAX_MESSAGE_LENGTH} caracteres.`);
-    }
+    else if (textRefusal !== undefined) errors.add('body', textRefusal);
     const channel = body.channel ?? 'sms';
     if (channel !== 'sms' && channel !== 'whatsapp') errors.add('channel', 'Canal inconnu : choisissez SMS ou WhatsApp.');
     else if (channel === 'sms' && customer.accepts_sms !== 1) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { purchaseTextRules, textProblem } from '../../src/core/rules';
 import type { PurchaseFormFields, PurchaseResponse, ServerPurchase } from '../../src/data/api/protocol';
 import { PURCHASE_PHOTOS_FIELD, PURCHASE_TEXT_FIELDS, ROUTE_PATTERNS } from '../../src/data/api/protocol';
 import type { ServerContext } from '../context';
@@ -14,8 +15,6 @@ export interface PurchaseRouteOptions {
   maxPhotoBytes: number;
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
 interface ReadPhoto {
   bytes: Buffer;
   type: PictureType;
@@ -25,17 +24,32 @@ function mb(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} Mo`;
 }
 
+const MALFORMED_FORM = "Formulaire de l'achat illisible ou incomplet. Renvoyez l'achat.";
+const STRAY_FILE = `Les photos doivent etre envoyees dans le champ "${PURCHASE_PHOTOS_FIELD}".`;
+
+/** A request whose client hung up: nothing is answered, and nothing failed on this side. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('client went away during the upload');
+  }
+}
+
+const clientGone = (request: FastifyRequest) => request.raw.destroyed || request.raw.socket?.destroyed === true;
+
 /** Reads the text parts and the pictures, refusing what is too big, too many or not a picture. */
 async function readForm(request: FastifyRequest, maxPhotoBytes: number) {
   const fields: PurchaseFormFields = {};
   const photos: ReadPhoto[] = [];
   const errors = new FieldErrors();
+  let strayFile = false;
   if (!request.isMultipart()) throw new HttpError(400, "L'achat doit etre envoye en multipart/form-data.");
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== PURCHASE_PHOTOS_FIELD) {
+          // Read to its end all the same, so that the rest of the form can still be read.
           await part.toBuffer();
+          strayFile = true;
           continue;
         }
         const bytes = await part.toBuffer();
@@ -47,13 +61,33 @@ async function readForm(request: FastifyRequest, maxPhotoBytes: number) {
       }
     }
   } catch (error) {
+    if (clientGone(request)) throw new ClientGoneError();
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw fieldError('photos', `Chaque photo doit faire au plus ${mb(maxPhotoBytes)}.`);
     if (code === 'FST_FILES_LIMIT') throw fieldError('photos', `${MAX_PHOTOS} photos au maximum par achat.`);
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new HttpError(400, 'Trop de champs dans le formulaire.');
-    throw error;
+    // Whatever else the parser stumbles on is the form itself: cut short, without its
+    // boundary, with broken part headers.
+    throw new HttpError(400, MALFORMED_FORM);
   }
+  if (strayFile) throw new HttpError(400, STRAY_FILE);
   return { fields, photos, errors };
+}
+
+/** A plain decimal number: no hexadecimal, binary or octal form, no exponent. */
+const DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A date, optionally with a time of the day that exists and a zone. */
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))?)?$/;
+
+function purchaseDateProblem(text: string): string | undefined {
+  const m = DATE_TIME.exec(text);
+  if (!m || !isCalendarDate(m[1]!)) return "Date d'achat invalide (format AAAA-MM-JJ).";
+  const [hours, minutes, seconds, zoneHours, zoneMinutes] = m.slice(2).map((part) => (part === undefined ? 0 : Number(part)));
+  if (hours! > 23 || minutes! > 59 || seconds! > 59 || zoneHours! > 23 || zoneMinutes! > 59) {
+    return "Heure d'achat invalide (de 00:00:00 a 23:59:59).";
+  }
+  return undefined;
 }
 
 function readPurchaseFields(fields: PurchaseFormFields, errors: FieldErrors) {
@@ -62,25 +96,25 @@ function readPurchaseFields(fields: PurchaseFormFields, errors: FieldErrors) {
   else if (!isUuid(clientUuid)) errors.add('client_uuid', "L'identifiant de l'achat est invalide.");
 
   const label = fields.label?.trim() || null;
-  if (label && label.length > 200) errors.add('label', "Le nom de l'article ne doit pas depasser 200 caracteres.");
+  const labelProblem = fields.label === undefined ? undefined : textProblem(fields.label, purchaseTextRules.label);
+  if (labelProblem) errors.add('label', labelProblem);
 
   let amount: number | null = null;
   const rawAmount = fields.amount?.trim() ?? '';
   if (rawAmount !== '') {
-    const n = Number(rawAmount);
+    const n = DECIMAL.test(rawAmount) ? Number(rawAmount) : Number.NaN;
     if (!Number.isFinite(n)) errors.add('amount', 'Montant invalide.');
     else if (n < 0) errors.add('amount', 'Le montant ne peut pas etre negatif.');
     else amount = n;
   }
 
   const purchasedAt = fields.purchased_at?.trim() ?? '';
-  if (purchasedAt === '') errors.add('purchased_at', "La date d'achat est obligatoire.");
-  else if (!ISO_DATE_TIME.test(purchasedAt) || !isCalendarDate(purchasedAt.slice(0, 10))) {
-    errors.add('purchased_at', "Date d'achat invalide (format AAAA-MM-JJ).");
-  }
+  const dateProblem = purchasedAt === '' ? "La date d'achat est obligatoire." : purchaseDateProblem(purchasedAt);
+  if (dateProblem) errors.add('purchased_at', dateProblem);
 
   const notes = fields.notes?.trim() || null;
-  if (notes && notes.length > 2000) errors.add('notes', 'Les notes ne doivent pas depasser 2000 caracteres.');
+  const notesProblem = fields.notes === undefined ? undefined : textProblem(fields.notes, purchaseTextRules.notes);
+  if (notesProblem) errors.add('notes', notesProblem);
   return { clientUuid: clientUuid.toLowerCase(), label, amount, purchasedAt, notes };
 }
 

@@ -1,5 +1,6 @@
 import { currentClock } from '../../core/clock';
 import { addCalendarDays, calendarDaysBetween, DateTime, toDateTime, type DateInput } from '../../core/date_time';
+import { ageOn } from '../../core/rules';
 import type { SqlRow } from '../../platform/sql/driver';
 import type { CustomerPayload } from '../api/protocol';
 
@@ -315,11 +316,7 @@ export class Customer {
   ageAt(now: Date): number | undefined {
     const birth = this.birthDate;
     if (!birth) return undefined;
-    const month = now.getMonth() + 1;
-    const day = now.getDate();
-    let age = now.getFullYear() - birth.year;
-    if (month < birth.month || (month === birth.month && day < birth.day)) age -= 1;
-    return age;
+    return ageOn(birth, { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() });
   }
 
   /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../core/clock';
+import { CustomerFieldError } from '../../core/rules';
 import { FakeReachability } from '../../platform/network/fake_reachability';
 import type { TirokoApi } from '../api/tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
@@ -165,6 +166,41 @@ describe('CustomerRepository.update', () => {
     await db.execute("CREATE TRIGGER outbox_full BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox plein'); END");
     await expect(repository.update(known.copyWith({ city: 'Bouake' }))).rejects.toThrow('outbox plein');
     expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ city: 'Abidjan', synced: true });
+  });
+});
+
+describe('texts the server would refuse', () => {
+  // Stored anyway, such a customer would be refused at every push and finally dropped.
+  it.each([
+    ['last_name', { lastName: 'a'.repeat(101) }, 'Le nom ne doit pas depasser 100 caracteres.'],
+    ['phone', { phone: `07${' '.repeat(18)}08 12 34 56` }, 'Le telephone ne doit pas depasser 30 caracteres.'],
+    ['whatsapp', { whatsapp: '0708123456'.repeat(3) + '7' }, 'Le numero WhatsApp ne doit pas depasser 30 caracteres.'],
+    ['locality', { locality: 'Cocody Angre '.repeat(10) }, 'Le quartier ne doit pas depasser 120 caracteres.'],
+    ['city', { city: 'v'.repeat(121) }, 'La ville ne doit pas depasser 120 caracteres.'],
+    ['notes', { notes: 'n'.repeat(2001) }, 'Les notes ne doivent pas depasser 2000 caracteres.'],
+    ['first_name', { firstName: 'Aw\uD83E' }, 'Le prenom contient un caractere invalide.'],
+  ])('create refuses a %s before storing anything', async (field, input, message) => {
+    const refusal = await repository.create(form(input)).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CustomerFieldError);
+    expect(refusal).toMatchObject({ field, message });
+    expect(await customers.count()).toBe(0);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('counts characters, not UTF-16 units, and not the spaces the server trims', async () => {
+    const created = await repository.create(form({ lastName: '\u{1F981}'.repeat(100), city: ` ${'v'.repeat(120)} ` }));
+    expect(await customers.findByUuid(created.clientUuid)).toBeDefined();
+  });
+
+  it('update refuses an edited text before replacing the row', async () => {
+    const known = makeCustomer({ id: 31, synced: true, city: 'Abidjan' });
+    await customers.upsert(known);
+    await expect(repository.update(known.copyWith({ city: 'v'.repeat(121) }))).rejects.toMatchObject({
+      field: 'city',
+      message: 'La ville ne doit pas depasser 120 caracteres.',
+    });
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ city: 'Abidjan', synced: true });
+    expect(await outbox.count()).toBe(0);
   });
 });
 

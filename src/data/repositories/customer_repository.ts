@@ -1,6 +1,13 @@
 import type { Clock } from '../../core/clock';
 import type { DateInput } from '../../core/date_time';
 import type { UuidGenerator } from '../../core/ids';
+import {
+  customerTextProblem,
+  isValidPhone,
+  matchesNationalLength,
+  nationalLengths,
+  normalizePhone,
+} from '../../core/rules';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import {
@@ -16,57 +23,8 @@ import { DEFAULT_COUNTRY_CODE, type Session } from '../models/session';
 import type { ConnectivityService } from '../sync/connectivity_service';
 import type { SyncService } from '../sync/sync_service';
 
-/** Allowed lengths of the national number, by country calling code. */
-export const nationalLengths: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  '225': [10],
-  '226': [8],
-  '221': [9],
-  '229': [8, 10],
-  '223': [8],
-  '228': [8],
-  '233': [9],
-  '234': [10],
-  '237': [9],
-  '242': [9],
-  '243': [9],
-  '33': [9],
-});
-
-/** Country codes outside the table accept any national number of this many digits. */
-const FALLBACK_MIN_LENGTH = 6;
-const FALLBACK_MAX_LENGTH = 12;
-
-export function _matchesNationalLength(national: string, countryCode: string): boolean {
-  const lengths = Object.hasOwn(nationalLengths, countryCode) ? nationalLengths[countryCode] : undefined;
-  if (lengths) return lengths.includes(national.length);
-  return national.length >= FALLBACK_MIN_LENGTH && national.length <= FALLBACK_MAX_LENGTH;
-}
-
-/**
- * The number in international form ("+" + code + national digits), or undefined when nothing of
- * a number was typed. The length is not checked here: `isValidPhone` does that.
- */
-export function normalizePhone(raw: string | null | undefined, countryCode: string): string | undefined {
-  if (raw == null || raw.trim() === '') return undefined;
-  let digits = raw.replace(/\D/g, '');
-  if (digits === '') return undefined;
-  if (digits.startsWith('00')) digits = digits.slice(2);
-  if (digits.startsWith(countryCode)) {
-    const national = digits.slice(countryCode.length);
-    if (_matchesNationalLength(national, countryCode)) return `+${countryCode}${national}`;
-  }
-  // A national number keeps its leading 0 where the country's length counts it (Côte d'Ivoire),
-  // and loses it where the trunk prefix is not part of the number (France).
-  const withoutZeros = digits.replace(/^0+/, '');
-  const chosen = _matchesNationalLength(digits, countryCode) ? digits : withoutZeros;
-  return `+${countryCode}${chosen}`;
-}
-
-export function isValidPhone(raw: string | null | undefined, countryCode: string): boolean {
-  const normalized = normalizePhone(raw, countryCode);
-  if (normalized === undefined) return false;
-  return _matchesNationalLength(normalized.slice(1 + countryCode.length), countryCode);
-}
+// The rules live with the server's; the screens and the tests know them from here.
+export { isValidPhone, nationalLengths, normalizePhone };
 
 /** What the customer form hands over for a new customer. */
 export interface NewCustomer {
@@ -107,7 +65,7 @@ export class CustomerRepository {
   static readonly nationalLengths = nationalLengths;
   static readonly normalizePhone = normalizePhone;
   static readonly isValidPhone = isValidPhone;
-  static readonly _matchesNationalLength = _matchesNationalLength;
+  static readonly _matchesNationalLength = matchesNationalLength;
 
   private readonly customers: CustomerDao;
   private readonly outbox: OutboxDao;
@@ -134,6 +92,10 @@ export class CustomerRepository {
     return this.session()?.countryCode ?? DEFAULT_COUNTRY_CODE;
   }
 
+  /**
+   * Refuses, with a `CustomerFieldError`, a customer the server would refuse for one of its
+   * texts: stored anyway, its creation would be refused at every push and finally dropped.
+   */
   async create(input: NewCustomer): Promise<Customer> {
     const email = input.email.trim();
     const customer = new Customer({
@@ -155,13 +117,18 @@ export class CustomerRepository {
       updatedAt: this.clock.now(),
       synced: false,
     });
+    this._checkTexts(customer);
     await this._storeWithAction(customer, OutboxKind.customerCreate, customerCreatePayload(customer));
     this._syncInBackground();
     return customer;
   }
 
-  /** Stores the edited customer as it is given (the form has already normalised its number). */
+  /**
+   * Stores the edited customer as it is given (the form has already normalised its number);
+   * refuses its texts as `create` does.
+   */
   async update(customer: Customer): Promise<Customer> {
+    this._checkTexts(customer);
     const stored = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
     await this._storeWithAction(stored, OutboxKind.customerUpdate, customerUpdatePayload(stored));
     this._syncInBackground();
@@ -199,6 +166,12 @@ export class CustomerRepository {
 
   count(): Promise<number> {
     return this.customers.count();
+  }
+
+  /** The texts are measured in the form the server receives them. */
+  private _checkTexts(customer: Customer): void {
+    const problem = customerTextProblem(customer.toApi());
+    if (problem) throw problem;
   }
 
   /**

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { ageOn, calendarDayOf, characterCount, customerTextProblem, customerTextRules, fillPlaceholders, textProblem } from '.';
+
+const LION = '\u{1F981}';
+
+describe('text limits', () => {
+  it.each([
+    ['plain letters', 'Kone', 4],
+    ['accented letters', 'Kéré', 4],
+    ['letters outside the first plane', LION.repeat(3), 3],
+    ['a lone half of a pair', '\uD83Ex', 2],
+  ])('counts %s as characters, not UTF-16 units', (_case, text, count) => {
+    expect(characterCount(text)).toBe(count);
+  });
+
+  it.each([
+    ['100 emoji, 200 UTF-16 units', LION.repeat(100), undefined],
+    ['100 letters inside spaces', `  ${'a'.repeat(100)}  `, undefined],
+    ['101 letters', 'a'.repeat(101), 'Le nom ne doit pas depasser 100 caracteres.'],
+    ['a lone high surrogate', 'Kon\uD83E', 'Le nom contient un caractere invalide.'],
+    ['a lone low surrogate', '\uDD81Kone', 'Le nom contient un caractere invalide.'],
+  ])('a last name of %s gives %s', (_case, text, problem) => {
+    expect(textProblem(text, customerTextRules.last_name)).toBe(problem);
+  });
+
+  it('names the first refused field in the order of the form, skipping absent ones', () => {
+    const problem = customerTextProblem({ last_name: 'Kone', first_name: null, notes: 'n'.repeat(2001), city: 'c'.repeat(121) });
+    expect(problem).toMatchObject({ field: 'city', message: 'La ville ne doit pas depasser 120 caracteres.' });
+    expect(customerTextProblem({ last_name: 'Kone', first_name: null })).toBeUndefined();
+  });
+});
+
+describe('placeholders', () => {
+  const awa = { lastName: 'Kone', firstName: 'Awa', locality: 'Cocody', age: 36 };
+  const values = { shopName: 'Boutique Awa', companyName: 'Maison Awa' };
+  it.each([
+    ['every occurrence', '{prenom} et {prenom}', awa, 'Awa et Awa'],
+    ['{nom} before {nom_complet}', '{nom} / {nom_complet}', awa, 'Kone / Kone Awa'],
+    ['no first name', 'Bonjour {prenom} ({nom_complet})', { lastName: 'Kone' }, 'Bonjour Kone (Kone)'],
+    // The server stores a blank text as none: the preview must not show what it will not send.
+    ['a blank first name', 'Bonjour {prenom}', { ...awa, firstName: '  ' }, 'Bonjour Kone'],
+    ['texts as the server trims them', '[{prenom}] [{quartier}]', { ...awa, firstName: 'Awa ', locality: ' Cocody' }, '[Awa] [Cocody]'],
+    ['no age, no locality', '[{age}] [{quartier}]', { lastName: 'Kone', age: undefined, locality: null }, '[] []'],
+    ['lookalikes', '{Prenom} {prénom} {inconnu} { age}', awa, '{Prenom} {prénom} {inconnu} { age}'],
+  ])('fills %s', (_case, text, customer, expected) => {
+    expect(fillPlaceholders(text, { customer, ...values })).toBe(expected);
+  });
+
+  it('fills the shop and company, or nothing without them, and keeps surrounding spaces', () => {
+    expect(fillPlaceholders(' {boutique} ({entreprise}) ', { customer: awa, ...values })).toBe(' Boutique Awa (Maison Awa) ');
+    expect(fillPlaceholders('{boutique}{entreprise}', { customer: awa })).toBe('');
+  });
+});
+
+describe('age', () => {
+  it.each([
+    ['2024-03-14', '1990-03-15', 33],
+    ['2024-03-15', '1990-03-15', 34],
+    ['2025-02-28', '2000-02-29', 24],
+    ['2025-03-01', '2000-02-29', 25],
+  ])('on %s, born %s, is %i', (on, birth, age) => {
+    expect(ageOn(calendarDayOf(birth)!, calendarDayOf(`${on}T10:00:00`)!)).toBe(age);
+  });
+
+  it('reads no day from a text that does not start with one', () => {
+    expect(calendarDayOf('15/03/1990')).toBeUndefined();
+  });
+});
