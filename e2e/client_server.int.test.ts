@@ -206,6 +206,7 @@ describe('one set of rules on the phone and the server', () => {
     const body = 'Bonjour {prenom} ({nom_complet}) de {quartier}, {age} ans, chez {boutique} / {entreprise}';
     await p.repository.queueMessage(edited, body, 'sms');
     expect((await p.runSync()).pending).toBe(0);
+    expect(await server.ctx.dispatcher.deliverDue()).toBe(1);
     const sent = server.ctx.db.prepare('SELECT text FROM sent_messages').get() as { text: string };
     const preview = fillPlaceholders(body, { customer: edited, shopName: session.shopName, companyName: session.companyName });
     expect(sent.text).toBe(preview);

@@ -104,6 +104,7 @@ describe('sending a message', () => {
     const c = await createCustomer(server, server.a);
     const body = '\u{1F382}'.repeat(1000);
     expect((await send(c.id, { body, channel: 'sms' })).statusCode).toBe(201);
+    await deliver();
     expect(recorded().map((m) => m.text)).toEqual([body]);
   });
 
