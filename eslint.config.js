@@ -14,8 +14,6 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // Private view parts are named with a leading underscore, as React components.
-      'react-hooks/rules-of-hooks': 'error',
     },
   },
   {

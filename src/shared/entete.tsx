@@ -77,7 +77,7 @@ export interface SyncBannerViewProps {
 }
 
 /** The banner drawn from its three inputs; `SyncBanner` feeds it from the provider graph. */
-export function _SyncBannerView({ online, pending, running, onTap }: SyncBannerViewProps) {
+function SyncBannerView({ online, pending, running, onTap }: SyncBannerViewProps) {
   const content = _bannerContent(online, pending, running);
   if (!content) return null;
   return (
@@ -115,5 +115,5 @@ export function SyncBanner() {
   const syncState = useAtomValue(syncStateProvider);
   const syncService = useAtomValue(syncServiceProvider);
   const running = syncState.isRunning;
-  return <_SyncBannerView online={online} pending={pending} running={running} onTap={() => void syncService.run()} />;
+  return <SyncBannerView online={online} pending={pending} running={running} onTap={() => void syncService.run()} />;
 }

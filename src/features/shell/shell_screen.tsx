@@ -19,7 +19,7 @@ interface _Tab {
 }
 
 // The tab screens are not built yet: each tab shows its header over an empty page.
-function _HomeTab() {
+function HomeTab() {
   return (
     <>
       <IonHeader>
@@ -35,7 +35,7 @@ function _HomeTab() {
   );
 }
 
-function _CustomersTab() {
+function CustomersTab() {
   return (
     <>
       <EnteteOnglet title="Clients" showBack />
@@ -44,7 +44,7 @@ function _CustomersTab() {
   );
 }
 
-function _SettingsTab() {
+function SettingsTab() {
   return (
     <>
       <EnteteOnglet title="Reglages" showBack />
@@ -54,9 +54,9 @@ function _SettingsTab() {
 }
 
 const _tabs: readonly _Tab[] = [
-  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <_HomeTab /> },
-  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <_CustomersTab /> },
-  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <_SettingsTab /> },
+  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <HomeTab /> },
+  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <CustomersTab /> },
+  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsTab /> },
 ];
 
 const SETTINGS_TAB = 2;
@@ -123,7 +123,7 @@ export function ShellScreen() {
               </IonButton>
             )}
           </div>
-          <_BarreOnglets tab={tab} pending={pending} onSelect={(index) => goToTab(store, index)} />
+          <BarreOnglets tab={tab} pending={pending} onSelect={(index) => goToTab(store, index)} />
         </div>
       </SnackAnchor>
     </IonPage>
@@ -134,7 +134,7 @@ export function ShellScreen() {
 function _nouveauClient(): void {}
 
 /** The bottom bar: the pending count rides on "Reglages" except while that tab is shown. */
-export function _BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
+function BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
   return (
     <nav
       id={TAB_BAR_ID}
