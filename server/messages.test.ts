@@ -142,8 +142,8 @@ describe('sending a message', () => {
     const c = await createCustomer(server, server.a);
     const key = randomUUID();
     let release!: () => void;
-    const slow: MessageGateway = { send: () => new Promise<void>((resolve) => (release = resolve)) };
-    Object.assign(gateway, { send: slow.send });
+    const slow: MessageGateway['send'] = () => new Promise<void>((resolve) => (release = resolve));
+    Object.assign(gateway, { send: slow });
     const first = send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
     await expect.poll(() => release).toBeTypeOf('function');
     const during = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });

@@ -505,7 +505,8 @@ export async function startProviderGraph(platform: Platform, options: ProviderGr
   const graph = createProviderGraph(platform, options);
   const watcher = await graph.services.startConnectivity();
   watcher.onChanged.listen((online) => {
-    if (online) void graph.services.withSyncService((sync) => sync.run());
+    // The run reports its failures in its state; nobody waits for it.
+    if (online) void graph.services.withSyncService((sync) => sync.run()).catch(() => undefined);
   });
   return graph;
 }

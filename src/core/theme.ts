@@ -163,7 +163,7 @@ export class AppTheme {
       '--ion-tab-bar-background': AppColors.white,
       '--ion-placeholder-color': AppColors.mutedText,
     };
-    return { mode: 'md', colors: AppColors, fonts: AppFonts, text: textStyles, fieldBorders, cssVariables: cssVariables as CSSProperties };
+    return { mode: 'md', colors: AppColors, fonts: AppFonts, text: textStyles, fieldBorders, cssVariables };
   }
 
   /** A text style in the figures typeface: every number a screen shows goes through it. */

@@ -164,8 +164,10 @@ export class ApiClient {
         return MESSAGE_PAS_DE_CONNEXION;
       default: {
         const cause = failure.cause;
-        if (cause === undefined || cause === null) return MESSAGE_CONNEXION_IMPOSSIBLE;
-        return `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : ${cause instanceof Error ? cause.message : String(cause)}`;
+        // An object that is not an error has no readable text: it would print as "[object Object]".
+        const detail = cause instanceof Error ? cause.message : typeof cause === 'string' || typeof cause === 'number' ? String(cause) : undefined;
+        if (detail === undefined) return MESSAGE_CONNEXION_IMPOSSIBLE;
+        return `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : ${detail}`;
       }
     }
   }

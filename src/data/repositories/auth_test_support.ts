@@ -33,7 +33,7 @@ export class ScriptedAuthServer {
   readonly pulls: Record<string, unknown>[] = [];
   logouts = 0;
   loginAnswer: unknown = loginAnswer(7);
-  logoutFailure: unknown = undefined;
+  logoutFailure: Error | undefined = undefined;
 
   get api(): TirokoApi {
     const api = {

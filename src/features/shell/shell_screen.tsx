@@ -74,7 +74,8 @@ export function ShellScreen() {
 
   useEffect(() => {
     // Effects run after the first frame is painted; the engine ignores a start while it runs.
-    void syncService.run();
+    // Nobody waits for the run: it reports its failures in its state.
+    void syncService.run().catch(() => undefined);
   }, [syncService]);
 
   // The shell is a root screen: the system back action leaves the app, it walks no tab history.
@@ -116,7 +117,7 @@ export function ShellScreen() {
                   '--padding-start': '16px',
                   '--padding-end': '20px',
                   '--box-shadow': '0 3px 8px rgba(22, 22, 46, 0.25)',
-                } as CSSProperties}
+                }}
               >
                 <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
                 Nouveau client
