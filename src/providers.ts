@@ -60,7 +60,7 @@ export type AsyncValue<T> =
   | { readonly state: 'data'; readonly value: T }
   | { readonly state: 'error'; readonly error: unknown; readonly value?: T };
 
-export const asyncLoading: AsyncValue<never> = { state: 'loading' };
+const asyncLoading: AsyncValue<never> = { state: 'loading' };
 
 /** The data of an asynchronous value, or the previous data while it reloads; undefined before any. */
 export function dataOf<T>(value: AsyncValue<T>): T | undefined {
@@ -354,7 +354,7 @@ export const customerRepositoryProvider = service((s) => s.customerRepository);
 export const lockServiceProvider = service((s) => s.lockService);
 export const authRepositoryProvider = service((s) => s.authRepository);
 /** The local database itself (only `_templatesProvider` reads it directly). */
-export const appDatabaseProvider = service((s) => s.database);
+const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
 

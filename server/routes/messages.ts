@@ -8,7 +8,7 @@ import { fillPlaceholders, messageToApi } from '../messages';
 import { FieldErrors, HttpError, validationError } from '../validation';
 import { callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, send, storedAnswer } from './shared';
 
-export const MAX_MESSAGE_LENGTH = 1000;
+const MAX_MESSAGE_LENGTH = 1000;
 
 export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
   app.post(ROUTE_PATTERNS.customerMessage, async (request, reply) => {

@@ -32,12 +32,10 @@ export const AppColors = {
   success: '#0E7C66',
 } as const;
 
-export type AppColor = (typeof AppColors)[keyof typeof AppColors];
-
 const fallbackSans = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 /** The three typeface roles, as CSS font stacks. */
-export const AppFonts = {
+const AppFonts = {
   text: `'Inter', ${fallbackSans}`,
   headings: `'Bricolage Grotesque', 'Inter', ${fallbackSans}`,
   figures: `'IBM Plex Mono', ui-monospace, 'DejaVu Sans Mono', monospace`,

@@ -46,7 +46,7 @@ export function EnteteOnglet({ title, showBack }: EnteteOngletProps) {
 }
 
 /** What the banner shows for one combination of its three inputs; null when it is hidden. */
-export interface BannerContent {
+interface BannerContent {
   readonly text: string;
   readonly icon: string;
   readonly color: string;
@@ -69,7 +69,7 @@ function _bannerContent(online: boolean, pending: number, running: boolean): Ban
   return { ...accent, icon: cloudUploadOutline, text: `${actions(pending)} a envoyer`, retry: true };
 }
 
-export interface SyncBannerViewProps {
+interface SyncBannerViewProps {
   online: boolean;
   pending: number;
   running: boolean;

@@ -3,8 +3,6 @@ import { addCalendarDays, calendarDaysBetween, DateTime, toDateTime, type DateIn
 import type { SqlRow } from '../../platform/sql/driver';
 import type { CustomerPayload } from '../api/protocol';
 
-export type Gender = 'f' | 'm';
-
 /** Fields of a customer, as given to the constructor; dates may be instants or `DateTime` values. */
 export interface CustomerProps {
   id?: number | null;

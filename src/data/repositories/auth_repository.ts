@@ -6,9 +6,9 @@ import type { AppDatabase } from '../db/app_database';
 import { Session } from '../models/session';
 
 /** Preferences key of the stored session (without the token). */
-export const SESSION_KEY = 'session';
+const SESSION_KEY = 'session';
 /** Preferences key of the last user who signed in on this phone; never removed. */
-export const LAST_USER_ID_KEY = 'last_user_id';
+const LAST_USER_ID_KEY = 'last_user_id';
 
 export interface AuthRepositoryDeps {
   api: TirokoApi;

@@ -28,7 +28,7 @@ export const loginAnswer = (userId: number, overrides: Record<string, unknown> =
 });
 
 /** The server's side of sign-in, sign-out and the delta pull; each answer can be scripted. */
-export class ScriptedAuthServer {
+class ScriptedAuthServer {
   readonly logins: [string, string, string][] = [];
   readonly pulls: Record<string, unknown>[] = [];
   logouts = 0;

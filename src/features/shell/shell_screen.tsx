@@ -9,7 +9,7 @@ import { LogoAppli } from '../../shared/logo_appli';
 import { SnackAnchor } from '../../shared/snack';
 
 /** The id of the bottom bar: messages of the tabs float above it. */
-export const TAB_BAR_ID = 'tiroko-tab-bar';
+const TAB_BAR_ID = 'tiroko-tab-bar';
 
 interface _Tab {
   readonly label: string;
