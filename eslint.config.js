@@ -6,7 +6,10 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -14,8 +17,8 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // Private view parts are named with a leading underscore, as React components.
-      'react-hooks/rules-of-hooks': 'error',
+      // An async body without await is how fakes, memory stores and route handlers meet a Promise interface, a throw becoming a rejection.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
@@ -36,7 +39,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.{js,mjs}'],
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      // Tests read answers through inject().json() and match them with expect.any(), both typed any by their libraries; the assertions check the shape.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      // As above: fields of an untyped answer body are read to be asserted on.
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      // As above: a field of an untyped answer body is passed on to the next request.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // As above: a field of an untyped answer body is called through.
+      '@typescript-eslint/no-unsafe-call': 'off',
+      // As above: raw IndexedDB requests (IDBRequest<any>) are returned to read what the store wrote at rest.
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // Scripts and config files are plain JavaScript outside the TypeScript project.
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -29,7 +29,7 @@ export interface AppOptions {
 }
 
 /** Largest JSON body: a customer is well under a kilobyte. */
-export const JSON_BODY_LIMIT = 64 * 1024;
+const JSON_BODY_LIMIT = 64 * 1024;
 
 const UNAUTHENTICATED = 'Non authentifie.';
 

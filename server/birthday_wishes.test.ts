@@ -218,7 +218,7 @@ describe('birthday wishes', () => {
         child.on('close', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error(`exit ${code}: ${err}`))));
       });
     const counts = await Promise.all([run(), run()]);
-    expect(counts[0]! + counts[1]!).toBe(20);
+    expect(counts[0] + counts[1]).toBe(20);
     const perCustomer = server.ctx.db.prepare('SELECT customer_id, COUNT(*) AS n FROM messages GROUP BY customer_id').all() as { n: number }[];
     expect(perCustomer).toHaveLength(20);
     expect(perCustomer.every((row) => row.n === 1)).toBe(true);

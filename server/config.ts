@@ -73,7 +73,7 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return n;
 }
 
-export const DEFAULT_DEMO_EMAIL = 'demo@tiroko.test';
+const DEFAULT_DEMO_EMAIL = 'demo@tiroko.test';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const origins = (env.TIROKO_CORS_ORIGINS ?? '')

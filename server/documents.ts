@@ -1,5 +1,5 @@
 /** The two legal documents the app's settings screen opens under the site root. */
-export const DOCUMENTS: Record<string, { title: string; sections: [string, string][] }> = {
+const DOCUMENTS: Record<string, { title: string; sections: [string, string][] }> = {
   'conditions-generales': {
     title: "Conditions generales d'utilisation",
     sections: [

@@ -4,7 +4,7 @@ import type { ServerContext } from './context';
 import type { CustomerInput } from './customers';
 import { generatePassword } from './secrets';
 
-export const DEMO_TEMPLATES = [
+const DEMO_TEMPLATES = [
   {
     name: 'Anniversaire',
     type: 'birthday',

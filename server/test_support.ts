@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { FixedClock, type Clock } from '../src/core/clock';
+import { FixedClock } from '../src/core/clock';
 import type { CustomerPayload } from '../src/data/api/protocol';
 import { buildServer, type AppOptions } from './app';
 import { ServerContext, type DeliveryOptions } from './context';
@@ -42,7 +42,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-server-test-'));
   const clock = options.clock ?? new FixedClock('2026-12-20T09:00:00.000Z');
   const db = openServerDatabase(join(dataDir, 'tiroko.db'));
-  const ctx = new ServerContext(db, dataDir, clock as Clock, options.gateway, options.delivery);
+  const ctx = new ServerContext(db, dataDir, clock, options.gateway, options.delivery);
   const now = ctx.nowIso();
   const companyA = ctx.accounts.createCompany({ name: 'Maison Awa' }, now);
   const shopA = ctx.accounts.createShop({ companyId: companyA.id, name: 'Boutique Awa' }, now);

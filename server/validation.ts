@@ -48,10 +48,6 @@ export function fieldError(field: string, message: string): HttpError {
   return validationError(errors);
 }
 
-export const notFound = (message = 'Ressource introuvable.') => new HttpError(404, message);
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

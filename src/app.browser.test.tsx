@@ -3,7 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { TirokoApp, _Splash } from './app';
+import { TirokoApp } from './app';
 import { EtatVerrou } from './data/security/lock_controller';
 import { makeTestApp, silentPreferences, type TestApp, type TestAppOptions } from './features/security/screen_test_support';
 import { MemoryPreferencesStore } from './platform/preferences/memory_preferences_store';
@@ -124,7 +124,8 @@ describe('root gates', () => {
 
 describe('splash', () => {
   it('is a blank page holding one small centred progress circle drawn 2 pixels thick', async () => {
-    const screen = await render(<_Splash />);
+    // The root gate shows it while the stored session is still being read.
+    const { screen } = await showApp({ preferences: silentPreferences });
     const page = screen.getByTestId('splash').element();
     expect(page.textContent).toBe('');
     const progress = page.querySelectorAll('[role="progressbar"]');

@@ -21,7 +21,7 @@ const SPLASH_RADIUS = (SPLASH_SIZE - SPLASH_STROKE) / 2;
  * The circle is drawn here because Ionic's spinner keeps its stroke inside its shadow root, at a
  * width no style from outside can change.
  */
-export function _Splash() {
+function Splash() {
   const centre = SPLASH_SIZE / 2;
   return (
     <div
@@ -67,34 +67,31 @@ function _fermerSuperpositions(): void {
 }
 
 /** The lock gate: splash, PIN creation, lock screen or the shell, from the lock state. */
-export function _Verrou() {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a private view part: a component despite its underscore
+function Verrou() {
   const etat: EtatVerrou = useAtomValue(lockControllerProvider);
 
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- as above
   useEffect(() => {
     if (etat !== EtatVerrou.ouvert) _fermerSuperpositions();
   }, [etat]);
 
   switch (etat) {
     case EtatVerrou.inconnu:
-      return <_Splash />;
+      return <Splash />;
     case EtatVerrou.aCreer:
       return <PinSetupScreen />;
     case EtatVerrou.verrouille:
       return <LockScreen />;
     case EtatVerrou.ouvert:
-      return <_Coquille />;
+      return <Coquille />;
   }
 }
 
 /** The shell, once its code and the sync engine it starts are loaded. */
-function _Coquille() {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a private view part: a component despite its underscore
+function Coquille() {
   const ready = useAtomValue(customerServicesReadyProvider);
-  if (ready.state !== 'data') return <_Splash />;
+  if (ready.state !== 'data') return <Splash />;
   return (
-    <Suspense fallback={<_Splash />}>
+    <Suspense fallback={<Splash />}>
       <ShellScreen />
     </Suspense>
   );
@@ -113,14 +110,14 @@ export function TirokoApp() {
   let home;
   switch (gate) {
     case 'loading':
-      home = <_Splash />;
+      home = <Splash />;
       break;
     case 'error':
     case 'none':
       home = <LoginScreen />;
       break;
     case 'session':
-      home = <_Verrou />;
+      home = <Verrou />;
       break;
   }
   return (

@@ -13,7 +13,7 @@ import { SINGLE_TAB_MESSAGE, acquireSingleTab } from './platform/sql/single_tab'
 import { startProviderGraph } from './providers';
 
 /** A full-page notice shown instead of the app when it cannot start (another tab, a broken build setting). */
-function _Notice({ text }: { text: string }) {
+function Notice({ text }: { text: string }) {
   return (
     <div
       role="alert"
@@ -29,7 +29,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('Element #root introuvable');
   // The database may be open in one tab only: a second tab starts nothing and says why.
   if (!(await acquireSingleTab())) {
-    createRoot(container).render(<_Notice text={SINGLE_TAB_MESSAGE} />);
+    createRoot(container).render(<Notice text={SINGLE_TAB_MESSAGE} />);
     return;
   }
 
@@ -48,7 +48,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     // A build without a usable server address cannot work at all; say so rather than show a blank page.
     if (!(error instanceof AppConfigError)) throw error;
-    createRoot(container).render(<_Notice text={error.message} />);
+    createRoot(container).render(<Notice text={error.message} />);
     return;
   }
   const graph = await startProviderGraph(platform, { config });

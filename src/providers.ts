@@ -61,7 +61,7 @@ export type AsyncValue<T> =
   | { readonly state: 'data'; readonly value: T }
   | { readonly state: 'error'; readonly error: unknown; readonly value?: T };
 
-export const asyncLoading: AsyncValue<never> = { state: 'loading' };
+const asyncLoading: AsyncValue<never> = { state: 'loading' };
 
 /** The data of an asynchronous value, or the previous data while it reloads; undefined before any. */
 export function dataOf<T>(value: AsyncValue<T>): T | undefined {
@@ -395,7 +395,7 @@ export const customerRepositoryProvider = service((s) => s.deferredCustomerRepos
 export const lockServiceProvider = service((s) => s.lockService);
 export const authRepositoryProvider = service((s) => s.authRepository);
 /** The local database itself (only `_templatesProvider` reads it directly). */
-export const appDatabaseProvider = service((s) => s.database);
+const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
 
@@ -546,7 +546,8 @@ export async function startProviderGraph(platform: Platform, options: ProviderGr
   const graph = createProviderGraph(platform, options);
   const watcher = await graph.services.startConnectivity();
   watcher.onChanged.listen((online) => {
-    if (online) void graph.services.withSyncService((sync) => sync.run());
+    // The run reports its failures in its state; nobody waits for it.
+    if (online) void graph.services.withSyncService((sync) => sync.run()).catch(() => undefined);
   });
   return graph;
 }

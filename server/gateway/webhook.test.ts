@@ -130,10 +130,10 @@ describe('webhook gateway', () => {
     expect(status(messageId)).toMatchObject({ status: 'sent', attempts: 1, sent_at: '2026-12-20T09:00:00.000Z' });
   });
 
-  it.each([
-    ['a 500', 500 as Behaviour, 'La passerelle a repondu 500.'],
-    ['a dropped connection', 'drop' as Behaviour, expect.stringMatching(/^Passerelle injoignable \([A-Z_]+\)\.$/)],
-    ['no answer in time', 'hold' as Behaviour, "La passerelle n'a pas repondu en 300 ms."],
+  it.each<[string, Behaviour, unknown]>([
+    ['a 500', 500, 'La passerelle a repondu 500.'],
+    ['a dropped connection', 'drop', expect.stringMatching(/^Passerelle injoignable \([A-Z_]+\)\.$/)],
+    ['no answer in time', 'hold', "La passerelle n'a pas repondu en 300 ms."],
   ])('after %s, tries again once the delay is over and sends once', async (_case, behaviour, reason) => {
     receiver.script.push(behaviour);
     const impatient = new WebhookGateway({ url: receiver.url, secret: SECRET, timeoutMs: 300, now: () => clock().now() });
@@ -233,7 +233,7 @@ describe('webhook gateway', () => {
     try {
       const other = new ServerContext(db, server.dataDir, clock(), server.ctx.gateway);
       const tries = await Promise.all([server.ctx.dispatcher.deliverDue(), other.dispatcher.deliverDue()]);
-      expect(tries[0]! + tries[1]!).toBe(6);
+      expect(tries[0] + tries[1]).toBe(6);
       expect(tries.every((n) => n > 0)).toBe(true);
     } finally {
       db.close();

@@ -13,7 +13,7 @@ export interface AuthRouteOptions {
 
 export const WRONG_CREDENTIALS = 'Adresse e-mail ou mot de passe incorrect.';
 
-export function logoUrl(request: FastifyRequest, publicUrl: string | undefined, file: string | null): string | null {
+function logoUrl(request: FastifyRequest, publicUrl: string | undefined, file: string | null): string | null {
   return file ? `${publicBase(request, publicUrl)}/api/logos/${file}` : null;
 }
 

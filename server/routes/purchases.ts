@@ -118,7 +118,7 @@ function readPurchaseFields(fields: PurchaseFormFields, errors: FieldErrors) {
   return { clientUuid: clientUuid.toLowerCase(), label, amount, purchasedAt, notes };
 }
 
-export function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[], base: string): ServerPurchase {
+function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[], base: string): ServerPurchase {
   return {
     id: purchase.id,
     client_uuid: purchase.client_uuid,

@@ -8,7 +8,7 @@ import { decodeCursor, encodeCursor } from '../sync_cursor';
 import { isObject } from '../validation';
 import { callerOf } from './shared';
 
-export const MAX_SYNC_LIMIT = 1000;
+const MAX_SYNC_LIMIT = 1000;
 
 /** The page size asked for, brought into range: a bad value gets the usual page, never a refusal. */
 export function pageLimit(raw: unknown): number {

@@ -32,12 +32,10 @@ export const AppColors = {
   success: '#0E7C66',
 } as const;
 
-export type AppColor = (typeof AppColors)[keyof typeof AppColors];
-
 const fallbackSans = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 /** The three typeface roles, as CSS font stacks. */
-export const AppFonts = {
+const AppFonts = {
   text: `'Inter', ${fallbackSans}`,
   headings: `'Bricolage Grotesque', 'Inter', ${fallbackSans}`,
   figures: `'IBM Plex Mono', ui-monospace, 'DejaVu Sans Mono', monospace`,
@@ -163,7 +161,7 @@ export class AppTheme {
       '--ion-tab-bar-background': AppColors.white,
       '--ion-placeholder-color': AppColors.mutedText,
     };
-    return { mode: 'md', colors: AppColors, fonts: AppFonts, text: textStyles, fieldBorders, cssVariables: cssVariables as CSSProperties };
+    return { mode: 'md', colors: AppColors, fonts: AppFonts, text: textStyles, fieldBorders, cssVariables };
   }
 
   /** A text style in the figures typeface: every number a screen shows goes through it. */

@@ -58,7 +58,7 @@ export interface PlatformOptions {
 const boundFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 /** The app in a browser (development, tests, the installable web build). */
-export function createWebPlatform(options: PlatformOptions): Platform {
+function createWebPlatform(options: PlatformOptions): Platform {
   return {
     kind: 'web',
     secureStore: new WebSecureStore(),
@@ -76,7 +76,7 @@ export function createWebPlatform(options: PlatformOptions): Platform {
 }
 
 /** The app inside the Android shell, over the Capacitor plugins. */
-export function createNativePlatform(options: PlatformOptions): Platform {
+function createNativePlatform(options: PlatformOptions): Platform {
   return {
     kind: 'native',
     secureStore: nativeSecureStore,

@@ -5,15 +5,60 @@ import { render } from 'vitest-browser-react';
 import { AppColors } from '../core/theme';
 import { makeTestApp, type TestApp } from '../features/security/screen_test_support';
 import type { FakeReachability } from '../platform/network/fake_reachability';
-import { goToTab, shellPreviousTabProvider, shellTabProvider } from '../providers';
-import { _SyncBannerView, EnteteOnglet, SyncBanner } from './entete';
+import { dataOf, goToTab, pendingCountProvider, shellPreviousTabProvider, shellTabProvider } from '../providers';
+import { EnteteOnglet, SyncBanner } from './entete';
 import { rgb, Themed } from './view_test_support';
 
 const OFFLINE = { icon: cloudOfflineOutline, color: AppColors.warning, background: AppColors.warningTint };
 const RUNNING = { icon: syncOutline, color: AppColors.accent, background: AppColors.accentTint };
 const TO_SEND = { icon: cloudUploadOutline, color: AppColors.accent, background: AppColors.accentTint };
 
+/** A transport that keeps every request waiting until the test lets it fail; later ones then fail at once. */
+function heldNetwork() {
+  const waiting: Array<() => void> = [];
+  const urls: string[] = [];
+  let released = false;
+  const fetch: typeof globalThis.fetch = (input) => {
+    urls.push(String(input instanceof Request ? input.url : input));
+    if (released) return Promise.reject(new TypeError('Failed to fetch'));
+    return new Promise<Response>((_resolve, reject) => waiting.push(() => reject(new TypeError('Failed to fetch'))));
+  };
+  const releaseAll = () => {
+    released = true;
+    waiting.splice(0).forEach((fail) => fail());
+  };
+  return { fetch, urls, releaseAll };
+}
+
 describe('SyncBanner rows', () => {
+  let app: TestApp | undefined;
+  let network: ReturnType<typeof heldNetwork> | undefined;
+  afterEach(async () => {
+    network?.releaseAll();
+    // A run still writing when the database closes would fail outside the test.
+    if (app) await vi.waitFor(() => expect(app!.graph.services.syncService.state.isRunning).toBe(false), { timeout: 10_000 });
+    await app?.close();
+    app = undefined;
+    network = undefined;
+  });
+
+  /** The banner on the provider graph, with the network state, the outbox and a held run as asked. */
+  async function showBanner({ online, pending, running }: { online: boolean; pending: number; running: boolean }) {
+    network = heldNetwork();
+    app = await makeTestApp({ database: true, fetch: network.fetch });
+    const { services } = app.graph;
+    for (let index = 0; index < pending; index++) {
+      await services.outboxDao.enqueue('message.send', { customer_id: null, body: `Bonjour ${index}`, channel: 'sms' }, `c-${index}`);
+    }
+    if (!online) (app.platform.reachability as FakeReachability).report(['none']);
+    await services.startConnectivity();
+    const screen = await render(<SyncBanner />, { wrapper: app.Wrapper });
+    // Every request is held, so a run started here is still going when the test looks.
+    if (running) void services.syncService.run();
+    await vi.waitFor(() => expect(services.syncService.state.isRunning).toBe(running));
+    return { screen, services };
+  }
+
   it.each([
     { online: false, pending: 1, running: false, text: '1 action en attente du reseau', look: OFFLINE, retry: true },
     { online: false, pending: 2, running: false, text: '2 actions en attente du reseau', look: OFFLINE, retry: true },
@@ -25,38 +70,31 @@ describe('SyncBanner rows', () => {
     { online: true, pending: 1, running: false, text: '1 action a envoyer', look: TO_SEND, retry: true },
     { online: true, pending: 2, running: false, text: '2 actions a envoyer', look: TO_SEND, retry: true },
   ])('online $online, $pending pending, running $running: "$text"', async ({ online, pending, running, text, look, retry }) => {
-    const onTap = vi.fn();
-    const screen = await render(<_SyncBannerView online={online} pending={pending} running={running} onTap={onTap} />, { wrapper: Themed });
+    const { screen, services } = await showBanner({ online, pending, running });
+    await expect.element(screen.getByText(text)).toBeVisible();
     const banner = screen.container.querySelector<HTMLElement>('.tiroko-sync-banner')!;
     expect(banner).not.toBeNull();
+    // The run's state reaches the view a render after the engine's.
+    await vi.waitFor(() => expect(banner.textContent).toBe(retry ? `${text}Reessayer` : text));
     const label = banner.querySelector('span')!;
     expect(label.textContent).toBe(text);
-    expect(banner.textContent).toBe(retry ? `${text}Reessayer` : text);
     expect((banner.querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(look.icon);
     expect(getComputedStyle(banner).backgroundColor).toBe(rgb(look.background));
     expect(getComputedStyle(label).color).toBe(rgb(look.color));
     // The whole banner is the tap target, whatever it shows.
+    const runs = vi.spyOn(services.syncService, 'run');
     await screen.getByText(text).click();
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(runs).toHaveBeenCalledTimes(1);
   });
 
   it('takes no space online with nothing pending and no run', async () => {
-    const screen = await render(<_SyncBannerView online pending={0} running={false} onTap={() => undefined} />, { wrapper: Themed });
+    const { screen } = await showBanner({ online: true, pending: 0, running: false });
+    // Hidden because the count is known to be zero, not because it is still loading.
+    await vi.waitFor(() => expect(dataOf(app!.graph.store.get(pendingCountProvider))).toBe(0));
     expect(screen.container.querySelector('.tiroko-sync-banner')).toBeNull();
     expect(screen.container.textContent).toBe('');
   });
 });
-
-/** A transport that keeps every request waiting until the test lets it fail. */
-function heldNetwork() {
-  const waiting: Array<() => void> = [];
-  const urls: string[] = [];
-  const fetch: typeof globalThis.fetch = (input) => {
-    urls.push(String(input instanceof Request ? input.url : input));
-    return new Promise<Response>((_resolve, reject) => waiting.push(() => reject(new TypeError('Failed to fetch'))));
-  };
-  return { fetch, urls, releaseAll: () => waiting.splice(0).forEach((fail) => fail()) };
-}
 
 describe('SyncBanner on the provider graph', () => {
   let app: TestApp | undefined;

@@ -46,7 +46,7 @@ export function EnteteOnglet({ title, showBack }: EnteteOngletProps) {
 }
 
 /** What the banner shows for one combination of its three inputs; null when it is hidden. */
-export interface BannerContent {
+interface BannerContent {
   readonly text: string;
   readonly icon: string;
   readonly color: string;
@@ -69,7 +69,7 @@ function _bannerContent(online: boolean, pending: number, running: boolean): Ban
   return { ...accent, icon: cloudUploadOutline, text: `${actions(pending)} a envoyer`, retry: true };
 }
 
-export interface SyncBannerViewProps {
+interface SyncBannerViewProps {
   online: boolean;
   pending: number;
   running: boolean;
@@ -77,7 +77,7 @@ export interface SyncBannerViewProps {
 }
 
 /** The banner drawn from its three inputs; `SyncBanner` feeds it from the provider graph. */
-export function _SyncBannerView({ online, pending, running, onTap }: SyncBannerViewProps) {
+function SyncBannerView({ online, pending, running, onTap }: SyncBannerViewProps) {
   const content = _bannerContent(online, pending, running);
   if (!content) return null;
   return (
@@ -108,12 +108,12 @@ export function _SyncBannerView({ online, pending, running, onTap }: SyncBannerV
   );
 }
 
-/** Whether data waits for the network, above every tab; a tap starts a sync run. */
+/** Whether data waits for the network, above every tab; a tap starts a sync run, whose failures show in its state. */
 export function SyncBanner() {
   const online = useAtomValue(isOnlineProvider);
   const pending = dataOf(useAtomValue(pendingCountProvider)) ?? 0;
   const syncState = useAtomValue(syncStateProvider);
   const syncService = useAtomValue(syncServiceProvider);
   const running = syncState.isRunning;
-  return <_SyncBannerView online={online} pending={pending} running={running} onTap={() => void syncService.run()} />;
+  return <SyncBannerView online={online} pending={pending} running={running} onTap={() => void syncService.run().catch(() => undefined)} />;
 }

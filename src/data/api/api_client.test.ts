@@ -163,7 +163,7 @@ describe('transport failures', () => {
 
   // What browsers and Node's fetch reject with, for the failures a local server cannot stage.
   const withCode = (code: string) => new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
-  it.each<[string, unknown, { message: string; isNetwork: boolean }]>([
+  it.each<[string, Error, { message: string; isNetwork: boolean }]>([
     ["a browser's bare TypeError", new TypeError('Failed to fetch'), { message: MESSAGE_PAS_DE_CONNEXION, isNetwork: true }],
     ['an unknown host', withCode('ENOTFOUND'), { message: MESSAGE_PAS_DE_CONNEXION, isNetwork: true }],
     ['an unreachable network', withCode('ENETUNREACH'), { message: MESSAGE_PAS_DE_CONNEXION, isNetwork: true }],
@@ -192,6 +192,7 @@ describe('transport failures', () => {
     [new HttpClientFailure('other', { cause: new Error('socket hang up') }), true, `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : socket hang up`],
     [new HttpClientFailure('other', { cause: 'a text cause' }), false, `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : a text cause`],
     [new HttpClientFailure('other'), false, MESSAGE_CONNEXION_IMPOSSIBLE],
+    [new HttpClientFailure('other', { cause: { reason: 'opaque' } }), false, MESSAGE_CONNEXION_IMPOSSIBLE],
     [new HttpClientFailure('badCertificate'), false, MESSAGE_CONNEXION_IMPOSSIBLE],
     [new HttpClientFailure('cancelled'), false, MESSAGE_CONNEXION_IMPOSSIBLE],
   ])('classifies %o as network %s', async (failure, isNetwork, message) => {

@@ -6,8 +6,8 @@ import { isJsonObject, type JsonObject } from '../../core/json';
 /** A decoded JSON object; a non-object answer arrives wrapped as `{ data: body }`. */
 export type { JsonObject };
 
-export const MESSAGE_SESSION_EXPIREE = 'Session expiree. Reconnectez-vous.';
-export const MESSAGE_DONNEES_INVALIDES = 'Donnees invalides.';
+const MESSAGE_SESSION_EXPIREE = 'Session expiree. Reconnectez-vous.';
+const MESSAGE_DONNEES_INVALIDES = 'Donnees invalides.';
 export const MESSAGE_RESEAU_LENT = "Le reseau est trop lent. L'action est gardee et repartira toute seule.";
 export const MESSAGE_PAS_DE_CONNEXION = "Pas de connexion. L'action est gardee sur le telephone.";
 export const MESSAGE_CONNEXION_IMPOSSIBLE = 'Connexion impossible. Reessayez dans un moment.';
@@ -29,8 +29,8 @@ export class ApiException extends Error {
 /** Shared by every 401: the session is not ended here, the user signs in again. */
 export const SESSION_EXPIREE = new ApiException(MESSAGE_SESSION_EXPIREE, { statusCode: 401 });
 
-export const TOKEN_KEY = 'api_token';
-export const DEFAULT_TIMEOUT_MS = 30_000;
+const TOKEN_KEY = 'api_token';
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 type FailureKind = 'timeout' | 'connection' | 'badResponse' | 'badCertificate' | 'cancelled' | 'other';
 
@@ -170,8 +170,10 @@ export class ApiClient {
         return MESSAGE_PAS_DE_CONNEXION;
       default: {
         const cause = failure.cause;
-        if (cause === undefined || cause === null) return MESSAGE_CONNEXION_IMPOSSIBLE;
-        return `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : ${cause instanceof Error ? cause.message : String(cause)}`;
+        // An object that is not an error has no readable text: it would print as "[object Object]".
+        const detail = cause instanceof Error ? cause.message : typeof cause === 'string' || typeof cause === 'number' ? String(cause) : undefined;
+        if (detail === undefined) return MESSAGE_CONNEXION_IMPOSSIBLE;
+        return `${MESSAGE_CONNEXION_IMPOSSIBLE}\n\nDetail : ${detail}`;
       }
     }
   }

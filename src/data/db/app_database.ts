@@ -75,7 +75,7 @@ const CREATE_STATEMENTS: readonly string[] = [
  * matches before it can stop at 200. It only speeds queries up and changes no result; it is
  * made on every open so that files created before it existed get it too.
  */
-export const SEARCH_ORDER_INDEX =
+const SEARCH_ORDER_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
 
 /** Emptied by `wipe`, in this order. */

@@ -163,7 +163,7 @@ export class OutboxDao {
    * Queues an action, due at once; returns its row id (the order of replay). Given `tx`, the
    * insert runs inside that open transaction (a customer row and its action stored together).
    */
-  async enqueue(kind: OutboxKind | string, payload: object, entityUuid?: string | null, tx?: SqlExecutor): Promise<number> {
+  async enqueue(kind: string, payload: object, entityUuid?: string | null, tx?: SqlExecutor): Promise<number> {
     const db = tx ?? (await this.db.instance());
     const { sql, args } = insertStatement(TABLE, {
       kind,

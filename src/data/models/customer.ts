@@ -4,8 +4,6 @@ import { ageOn } from '../../core/rules';
 import type { SqlRow } from '../../platform/sql/driver';
 import type { CustomerPayload } from '../api/protocol';
 
-export type Gender = 'f' | 'm';
-
 /** Fields of a customer, as given to the constructor; dates may be instants or `DateTime` values. */
 export interface CustomerProps {
   id?: number | null;

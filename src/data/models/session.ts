@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../../core/json';
 /** Telephone country code when the company gives none. */
 export const DEFAULT_COUNTRY_CODE = '225';
 /** Currency code when the company gives none. */
-export const DEFAULT_CURRENCY = 'XOF';
+const DEFAULT_CURRENCY = 'XOF';
 
 export interface SessionFields {
   token: string;

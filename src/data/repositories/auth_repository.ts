@@ -7,9 +7,9 @@ import { Session } from '../models/session';
 import type { LockService } from '../security/lock_service';
 
 /** Preferences key of the stored session (without the token). */
-export const SESSION_KEY = 'session';
+const SESSION_KEY = 'session';
 /** Preferences key of the last user who signed in on this phone; never removed. */
-export const LAST_USER_ID_KEY = 'last_user_id';
+const LAST_USER_ID_KEY = 'last_user_id';
 /**
  * Preferences key written before a sign-out's first step and removed after its last: when it is
  * still there, the sign-out was interrupted and is finished before anything else.

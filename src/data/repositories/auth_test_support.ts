@@ -31,12 +31,12 @@ export const loginAnswer = (userId: number, overrides: Record<string, unknown> =
 });
 
 /** The server's side of sign-in, sign-out and the delta pull; each answer can be scripted. */
-export class ScriptedAuthServer {
+class ScriptedAuthServer {
   readonly logins: [string, string, string][] = [];
   readonly pulls: Record<string, unknown>[] = [];
   logouts = 0;
   loginAnswer: unknown = loginAnswer(7);
-  logoutFailure: unknown = undefined;
+  logoutFailure: Error | undefined = undefined;
   /** Answers GET "/sync" (an answer can be held back by returning a promise that waits). */
   pull: (query: Record<string, unknown>) => unknown = () => ({ customers: [] });
 

@@ -10,7 +10,7 @@ export type SessionState =
   | { readonly state: 'data'; readonly value: Session | null }
   | { readonly state: 'error'; readonly error: unknown };
 
-export const sessionLoading: SessionState = Object.freeze({ state: 'loading' });
+const sessionLoading: SessionState = Object.freeze({ state: 'loading' });
 
 /**
  * Collaborators, each read when it is needed: the provider graph builds the lock controller and

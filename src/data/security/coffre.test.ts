@@ -36,7 +36,7 @@ describe('Coffre', () => {
   });
 
   it.each([
-    { what: 'a write', value: 'nouveau' as string | null, after: { verrou_sel: 'nouveau' } },
+    { what: 'a write', value: 'nouveau', after: { verrou_sel: 'nouveau' } },
     { what: 'a deletion', value: null, after: {} },
   ])('after $what fails once, empties the store and retries only a write', async ({ value, after }) => {
     const store = filled();

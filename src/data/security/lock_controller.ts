@@ -16,7 +16,7 @@ export enum EtatVerrou {
 }
 
 /** Time away after which coming back locks; exactly this long does not. */
-export const DELAI_VERROUILLAGE_MS = 60_000;
+const DELAI_VERROUILLAGE_MS = 60_000;
 
 /**
  * Holds the lock state and locks the app when it returns to the foreground after more than a

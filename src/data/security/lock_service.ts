@@ -1,15 +1,15 @@
 import type { Biometrics } from '../../platform/biometrics/biometrics';
 import type { Coffre } from './coffre';
 
-export const CLE_SEL = 'verrou_sel';
-export const CLE_CODE_HACHE = 'verrou_code_hache';
-export const CLE_BIOMETRIE = 'verrou_biometrie';
-export const CLE_ECHECS = 'verrou_echecs';
+const CLE_SEL = 'verrou_sel';
+const CLE_CODE_HACHE = 'verrou_code_hache';
+const CLE_BIOMETRIE = 'verrou_biometrie';
+const CLE_ECHECS = 'verrou_echecs';
 
 /** Wrong codes in a row allowed before the lock screen imposes a pause. */
-export const ESSAIS_AVANT_PAUSE = 5;
+const ESSAIS_AVANT_PAUSE = 5;
 
-export const RAISON_EMPREINTE = 'Deverrouillez Tiroko clients';
+const RAISON_EMPREINTE = 'Deverrouillez Tiroko clients';
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

@@ -43,7 +43,7 @@ class ScriptedServer {
   readonly calls: Call[] = [];
   nextCustomerId = 500;
   /** Failures of the push requests, by their 1-based position among all push requests. */
-  private readonly pushFailures = new Map<number, unknown>();
+  private readonly pushFailures = new Map<number, Error>();
   private pushCount = 0;
   /** Answers GET "/sync"; `page` counts from 1 across the whole test. */
   pull: (query: Record<string, unknown>, page: number, signal?: AbortSignal) => SyncAnswer | Promise<SyncAnswer> = () => ({
@@ -53,7 +53,7 @@ class ScriptedServer {
   /** Overrides one push operation (after it was recorded). */
   readonly handlers: Partial<Record<PushOp, (...args: unknown[]) => unknown>> = {};
 
-  failPush(position: number, error: unknown): void {
+  failPush(position: number, error: Error): void {
     this.pushFailures.set(position, error);
   }
 

@@ -74,7 +74,7 @@ describe('LoginScreen', () => {
 
   it.each([
     { case: 'a refusal with the server message', answer: refused('Ces identifiants sont incorrects.'), box: 'Ces identifiants sont incorrects.' },
-    { case: 'no network', answer: (async () => { throw new TypeError('Failed to fetch'); }) as Answer, box: MESSAGE_PAS_DE_CONNEXION },
+    { case: 'no network', answer: async () => { throw new TypeError('Failed to fetch'); }, box: MESSAGE_PAS_DE_CONNEXION },
     { case: 'an answer without token', answer: json(200, { user: { id: 7 } }), box: 'Connexion impossible. Verifiez le reseau.' },
   ])('shows $case in the red box and keeps the fields', async ({ answer, box }) => {
     const network = server(answer);

@@ -153,7 +153,7 @@ describe('LockScreen', () => {
       const dialog = await shownDialog();
       expect(dialog?.textContent).toContain(text);
 
-      const cancel = [...dialog!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Annuler');
+      const cancel = [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Annuler');
       cancel!.click();
       await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(await app.lockService.codeDefini()).toBe(true);

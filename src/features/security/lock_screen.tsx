@@ -13,7 +13,7 @@ const PIN_LENGTH = 4;
 const PAUSE_SECONDS = 30;
 
 /** The text of the sign-out confirmation, which warns when pending actions would be lost. */
-export function _texteDeconnexion(pending: number): string {
+function _texteDeconnexion(pending: number): string {
   return pending >= 1
     ? `${pending} action(s) attendent encore d'etre envoyees. Elles seront perdues, ainsi que le code.`
     : 'Les donnees locales seront effacees. Elles reviendront du serveur a la prochaine connexion.';

@@ -42,9 +42,9 @@ export function PinPad({ length, entry, onChange, onFingerprint, error = false }
   });
 
   const digit = (d: string) => (
-    <_Touche key={d} label={d} onPress={() => _appuyer(d)}>
+    <Touche key={d} label={d} onPress={() => _appuyer(d)}>
       <span style={AppTheme.mono(26, { weight: 500 })}>{d}</span>
-    </_Touche>
+    </Touche>
   );
 
   return (
@@ -55,23 +55,23 @@ export function PinPad({ length, entry, onChange, onFingerprint, error = false }
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(3, ${KEY_WIDTH}px)`, gap: '6px 14px' }}>
         {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
         {onFingerprint ? (
-          <_Touche label="Empreinte digitale" onPress={onFingerprint}>
+          <Touche label="Empreinte digitale" onPress={onFingerprint}>
             <IonIcon icon={fingerPrint} style={{ fontSize: 26, color: c.secondaryText }} />
-          </_Touche>
+          </Touche>
         ) : (
           <span style={{ width: KEY_WIDTH, height: KEY_HEIGHT }} />
         )}
         {digit('0')}
-        <_Touche label="Effacer" onPress={_effacer}>
+        <Touche label="Effacer" onPress={_effacer}>
           <IonIcon icon={backspaceOutline} style={{ fontSize: 26, color: c.secondaryText }} />
-        </_Touche>
+        </Touche>
       </div>
     </div>
   );
 }
 
 /** One key: a rounded tappable area of 86 × 68. */
-function _Touche({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+function Touche({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
   return (
     <button
       type="button"

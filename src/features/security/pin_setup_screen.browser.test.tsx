@@ -32,7 +32,9 @@ async function typeCode(screen: Screen, code: string) {
 
 function toastText(): string {
   const toast = document.querySelector('ion-toast');
-  return toast ? `${toast.getAttribute('class')} ${(toast as HTMLIonToastElement).message?.toString() ?? ''}` : '';
+  // The toast's message is a plain string or Ionic's sanitised-string wrapper.
+  const message = toast?.message;
+  return toast ? `${toast.getAttribute('class')} ${typeof message === 'string' ? message : (message?.value ?? '')}` : '';
 }
 
 describe('PinSetupScreen', () => {

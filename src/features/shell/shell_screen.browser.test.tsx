@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { FakeAppShell } from '../../platform/app_shell/fake_app_shell';
-import { shellPreviousTabProvider, shellTabProvider } from '../../providers';
+import { dataOf, pendingCountProvider, shellPreviousTabProvider, shellTabProvider } from '../../providers';
 import { makeTestApp, type TestApp } from '../security/screen_test_support';
 import { AppColors } from '../../core/theme';
-import { rgb, Themed } from '../../shared/view_test_support';
-import { _BarreOnglets, ShellScreen } from './shell_screen';
+import { rgb } from '../../shared/view_test_support';
+import { ShellScreen } from './shell_screen';
 
 let app: TestApp | undefined;
 afterEach(async () => {
+  // The run started on showing must be over before its database closes.
+  if (app) await vi.waitFor(() => expect(app!.graph.services.syncService.state.isRunning).toBe(false), { timeout: 10_000 });
   await app?.close();
   app = undefined;
 });
@@ -97,7 +99,16 @@ describe('bottom bar badge', () => {
     { tab: 2, pending: 3, badge: null },
     { tab: 2, pending: 0, badge: null },
   ])('on tab $tab with $pending pending, the "Reglages" badge reads $badge', async ({ tab, pending, badge }) => {
-    const screen = await render(<_BarreOnglets tab={tab} pending={pending} onSelect={() => undefined} />, { wrapper: Themed });
+    app = await makeTestApp({ database: true });
+    for (let index = 0; index < pending; index++) {
+      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body: `Bonjour ${index}`, channel: 'sms' }, `c-${index}`);
+    }
+    app.graph.store.set(shellTabProvider, tab);
+    const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
+    // The count is known (the run started on showing finds no network and keeps every action).
+    await vi.waitFor(() => expect(dataOf(app!.graph.store.get(pendingCountProvider))).toBe(pending));
+    const badgeOf = () => screen.getByRole('tab', { name: /Reglages/ }).element().querySelector('.tiroko-badge')?.textContent ?? null;
+    await vi.waitFor(() => expect(badgeOf()).toBe(badge));
     const settings = screen.getByRole('tab', { name: /Reglages/ }).element();
     const shown = settings.querySelector<HTMLElement>('.tiroko-badge');
     expect(shown?.textContent ?? null).toBe(badge);
@@ -108,11 +119,13 @@ describe('bottom bar badge', () => {
     expect(selected).toHaveLength(1);
   });
 
-  it('reports the tapped destination', async () => {
-    const onSelect = vi.fn();
-    const screen = await render(<_BarreOnglets tab={0} pending={0} onSelect={onSelect} />, { wrapper: Themed });
+  it('moves to the tapped destination', async () => {
+    app = await makeTestApp();
+    const store = app.graph.store;
+    const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
     await screen.getByRole('tab', { name: 'Clients' }).click();
+    expect(store.get(shellTabProvider)).toBe(1);
     await screen.getByRole('tab', { name: "Aujourd'hui" }).click();
-    expect(onSelect.mock.calls).toEqual([[1], [0]]);
+    expect(store.get(shellTabProvider)).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { LogoAppli } from '../../shared/logo_appli';
 import { SnackAnchor } from '../../shared/snack';
 
 /** The id of the bottom bar: messages of the tabs float above it. */
-export const TAB_BAR_ID = 'tiroko-tab-bar';
+const TAB_BAR_ID = 'tiroko-tab-bar';
 
 interface _Tab {
   readonly label: string;
@@ -19,7 +19,7 @@ interface _Tab {
 }
 
 // The tab screens are not built yet: each tab shows its header over an empty page.
-function _HomeTab() {
+function HomeTab() {
   return (
     <>
       <IonHeader>
@@ -35,7 +35,7 @@ function _HomeTab() {
   );
 }
 
-function _CustomersTab() {
+function CustomersTab() {
   return (
     <>
       <EnteteOnglet title="Clients" showBack />
@@ -44,7 +44,7 @@ function _CustomersTab() {
   );
 }
 
-function _SettingsTab() {
+function SettingsTab() {
   return (
     <>
       <EnteteOnglet title="Reglages" showBack />
@@ -54,9 +54,9 @@ function _SettingsTab() {
 }
 
 const _tabs: readonly _Tab[] = [
-  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <_HomeTab /> },
-  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <_CustomersTab /> },
-  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <_SettingsTab /> },
+  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <HomeTab /> },
+  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <CustomersTab /> },
+  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsTab /> },
 ];
 
 const SETTINGS_TAB = 2;
@@ -74,7 +74,8 @@ export function ShellScreen() {
 
   useEffect(() => {
     // Effects run after the first frame is painted; the engine ignores a start while it runs.
-    void syncService.run();
+    // Nobody waits for the run: it reports its failures in its state.
+    void syncService.run().catch(() => undefined);
   }, [syncService]);
 
   // The shell is a root screen: the system back action leaves the app, it walks no tab history.
@@ -116,14 +117,14 @@ export function ShellScreen() {
                   '--padding-start': '16px',
                   '--padding-end': '20px',
                   '--box-shadow': '0 3px 8px rgba(22, 22, 46, 0.25)',
-                } as CSSProperties}
+                }}
               >
                 <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
                 Nouveau client
               </IonButton>
             )}
           </div>
-          <_BarreOnglets tab={tab} pending={pending} onSelect={(index) => goToTab(store, index)} />
+          <BarreOnglets tab={tab} pending={pending} onSelect={(index) => goToTab(store, index)} />
         </div>
       </SnackAnchor>
     </IonPage>
@@ -134,7 +135,7 @@ export function ShellScreen() {
 function _nouveauClient(): void {}
 
 /** The bottom bar: the pending count rides on "Reglages" except while that tab is shown. */
-export function _BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
+function BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {
   return (
     <nav
       id={TAB_BAR_ID}

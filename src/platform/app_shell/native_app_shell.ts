@@ -44,7 +44,8 @@ export const nativeAppShell = {
       if (!canGoBack) void App.exitApp();
     });
     return () => {
-      void handle.then((h) => h.remove());
+      // A listener the plugin never added has nothing to remove.
+      void handle.then((h) => h.remove()).catch(() => undefined);
     };
   },
 } satisfies AppShell;

@@ -16,6 +16,6 @@ export function webHostName(nav: Pick<Navigator, 'platform' | 'userAgent'> & { u
 
 export const webDeviceInfo = {
   async hostName(): Promise<string> {
-    return webHostName(navigator as Navigator & { userAgentData?: UaData });
+    return webHostName(navigator);
   },
 } satisfies DeviceInfo;

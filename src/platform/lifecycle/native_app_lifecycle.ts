@@ -39,6 +39,7 @@ export class NativeAppLifecycle implements AppLifecycle {
   }
 
   dispose(): void {
-    for (const handle of this.handles) void handle.then((h) => h.remove());
+    // A listener the plugin never added has nothing to remove.
+    for (const handle of this.handles) void handle.then((h) => h.remove()).catch(() => undefined);
   }
 }

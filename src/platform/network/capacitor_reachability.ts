@@ -27,7 +27,8 @@ export const capacitorReachability = {
     });
     return () => {
       removed = true;
-      void handle.then((h) => h.remove());
+      // A listener the plugin never added has nothing to remove.
+      void handle.then((h) => h.remove()).catch(() => undefined);
     };
   },
 } satisfies Reachability;

@@ -1,7 +1,7 @@
 import type { SecureStore } from './secure_store';
 
 /** The store could not do what was asked; what a failing platform store raises in tests. */
-export class SecureStoreFailure extends Error {
+class SecureStoreFailure extends Error {
   constructor(message = 'Coffre indisponible') {
     super(message);
     this.name = 'SecureStoreFailure';

@@ -9,7 +9,7 @@ const freshName = () => `coffre-test-${Date.now()}-${++count}`;
 function raw<T>(dbName: string, storeName: string, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(dbName);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error(`IndexedDB ${dbName} did not open`));
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction(storeName, 'readwrite');
@@ -18,7 +18,7 @@ function raw<T>(dbName: string, storeName: string, work: (store: IDBObjectStore)
         db.close();
         resolve(req.result);
       };
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error(`IndexedDB ${storeName} transaction failed`));
     };
   });
 }

@@ -62,6 +62,6 @@ export function openNodeDriver(path: string): SqlDriver {
   return new SerialDriver(new NodeConnection(new Database(path)));
 }
 
-export const nodeOpener = async (path: string): Promise<SqlDriver> => openNodeDriver(path);
+const nodeOpener = async (path: string): Promise<SqlDriver> => openNodeDriver(path);
 
 nodeOpener satisfies (path: string) => Promise<SqlDriver>;

@@ -3,7 +3,7 @@ import type { SqlDriver, SqlOpener } from './driver';
 import { SINGLE_TAB_MESSAGE, acquireSingleTab } from './single_tab';
 
 /** Raised when another tab of the browser holds the database; its message is the one shown. */
-export class OtherTabError extends Error {
+class OtherTabError extends Error {
   constructor() {
     super(SINGLE_TAB_MESSAGE);
     this.name = 'OtherTabError';

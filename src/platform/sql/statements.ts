@@ -29,7 +29,7 @@ function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort' | 'fail' | 'rollback';
+type ConflictAlgorithm = 'replace' | 'ignore' | 'abort' | 'fail' | 'rollback';
 
 export interface InsertOptions {
   /** What SQLite does when the row breaks a uniqueness constraint ("INSERT OR REPLACE" for 'replace'). */
