@@ -289,6 +289,9 @@ export class AppServices {
           preferences: this.platform.preferences,
           database: this.database,
           deviceInfo: this.platform.deviceInfo,
+          lock: () => this.lockService,
+          // Nothing to stop before the engine is loaded: no run can have started.
+          fenceSync: () => (this.built.has('syncService') ? this.syncService.fence() : Promise.resolve()),
         }),
     );
   }
@@ -299,9 +302,8 @@ export class AppServices {
       // and sync engine of the process.
       const notifier = new SessionNotifier({
         auth: () => this.authRepository,
-        lockService: () => this.lockService,
         lockController: () => this.lockController,
-        syncService: () => ({ run: (options) => this.withSyncService((sync) => sync.run(options)) }),
+        syncService: () => ({ runAfterCurrent: (options) => this.withSyncService((sync) => sync.runAfterCurrent(options)) }),
       });
       notifier.subscribe(() => this.store.set(_sessionVersion, (v) => v + 1));
       return notifier;

@@ -12,6 +12,8 @@ import { Customer } from '../../src/data/models/customer';
 import type { Session } from '../../src/data/models/session';
 import { AuthRepository } from '../../src/data/repositories/auth_repository';
 import { CustomerRepository, type NewCustomer } from '../../src/data/repositories/customer_repository';
+import { FakeBiometrics } from '../../src/platform/biometrics/fake_biometrics';
+import { LockService } from '../../src/data/security/lock_service';
 import { Coffre } from '../../src/data/security/coffre';
 import { ConnectivityService } from '../../src/data/sync/connectivity_service';
 import { SyncPhase, SyncService } from '../../src/data/sync/sync_service';
@@ -44,6 +46,7 @@ export class Phone {
   readonly connectivity: ConnectivityService;
   readonly repository: CustomerRepository;
   readonly auth: AuthRepository;
+  readonly lockService: LockService;
   session: Session | null = null;
 
   private constructor(
@@ -69,12 +72,15 @@ export class Phone {
       clock: this.clock,
       uuid: randomUuid,
     });
+    this.lockService = new LockService(new Coffre(this.secureStore), new FakeBiometrics());
     this.auth = new AuthRepository({
       api: this.api,
       client: this.client,
       preferences: this.preferences,
       database: test.db,
       deviceInfo: new FixedDeviceInfo(options.name ?? 'pixel-test'),
+      lock: () => this.lockService,
+      fenceSync: () => this.sync.fence(),
     });
   }
 

@@ -278,3 +278,68 @@ describe('requests', () => {
     expect(server.last.body.toString('utf8')).toContain('name="label"\r\n\r\nRobe\r\n');
   });
 });
+
+describe('redirects', () => {
+  /** "/hop/N" redirects with `status` to "/hop/N-1"; "/hop/0" answers the request it got. */
+  function chain(status: number): Handler {
+    return (request, response) => {
+      const hops = Number(/^\/api\/hop\/(\d+)/.exec(request.url)?.[1] ?? 0);
+      if (hops > 0) {
+        response.writeHead(status, { Location: `/api/hop/${String(hops - 1)}` }).end();
+        return;
+      }
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ method: request.method, body: request.body.toString() }));
+    };
+  }
+
+  it('follows five redirects and hands back the sixth as an answer that was not followed', async () => {
+    server.answer(chain(302));
+    const client = clientFor(`${server.origin}/api`);
+    await expect(client.get('/hop/5')).resolves.toEqual({ method: 'GET', body: '' });
+    server.requests.length = 0;
+    const failure = await failureOf(client.get('/hop/6'));
+    expect(failure).toMatchObject({ message: 'Erreur serveur (302).', statusCode: 302, isNetwork: false });
+    expect(server.requests.map((r) => r.url)).toEqual([6, 5, 4, 3, 2, 1].map((n) => `/api/hop/${String(n)}`));
+  });
+
+  it.each([
+    [307, 'POST', '{"a":1}'],
+    [308, 'POST', '{"a":1}'],
+    [303, 'GET', ''],
+    [302, 'GET', ''],
+  ])('after a %i a POST goes on as %s', async (status, method, body) => {
+    server.answer(chain(status));
+    await expect(clientFor(`${server.origin}/api`).post('/hop/1', { a: 1 })).resolves.toEqual({ method, body });
+  });
+
+  it('keeps the token on its own server and never sends it to another one', async () => {
+    const other = await HttpTestServer.start();
+    try {
+      other.answerWith(200, { ok: true });
+      server.answer((request, response) => {
+        const target = request.url === '/api/here' ? '/api/there' : `${other.origin}/elsewhere`;
+        response.writeHead(302, { Location: target }).end();
+      });
+      await new Coffre(store).ecrire('api_token', 'secret-token');
+      await expect(clientFor(`${server.origin}/api`).get('/here')).resolves.toEqual({ ok: true });
+      expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer secret-token', 'Bearer secret-token']);
+      expect(other.last.headers['authorization']).toBeUndefined();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('abandoned requests', () => {
+  it('fails as cancelled, not as a missing network, when its signal is aborted', async () => {
+    server.answer(() => undefined);
+    const controller = new AbortController();
+    const pending = clientFor(`${server.origin}/api`).get('/slow', {}, { signal: controller.signal });
+    await expect.poll(() => server.requests.length).toBe(1);
+    controller.abort();
+    const failure = await failureOf(pending);
+    expect(failure).toMatchObject({ message: MESSAGE_CONNEXION_IMPOSSIBLE, isNetwork: false });
+  });
+});

@@ -50,7 +50,13 @@ export type Query = Record<string, string | number | boolean | null | undefined>
 export interface RequestOptions {
   /** Extra headers for this request only (for instance "Idempotency-Key"). */
   headers?: Record<string, string>;
+  /** Abandons the request: it then fails as cancelled (a sync run stopped by a sign-out). */
+  signal?: AbortSignal;
 }
+
+/** Redirects followed before the last one is handed back as the answer. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface ApiClientOptions {
   /** Applies to reaching the server and sending (until the answer's headers), then again to reading its body. */
@@ -97,16 +103,16 @@ export class ApiClient {
   }
 
   get(path: string, query: Query = {}, options: RequestOptions = {}): Promise<JsonObject> {
-    return this._send(() => this._request('GET', path, { query, headers: options.headers }));
+    return this._send(() => this._request('GET', path, { query, ...options }));
   }
 
   /** `data`: an object sent as JSON, or a multipart form; without it, no body. */
   post(path: string, data?: object | FormData, options: RequestOptions = {}): Promise<JsonObject> {
-    return this._send(() => this._request('POST', path, { data, headers: options.headers }));
+    return this._send(() => this._request('POST', path, { data, ...options }));
   }
 
   put(path: string, data: object, options: RequestOptions = {}): Promise<JsonObject> {
-    return this._send(() => this._request('PUT', path, { data, headers: options.headers }));
+    return this._send(() => this._request('PUT', path, { data, ...options }));
   }
 
   /** Writes the token for the next requests; null deletes it. */
@@ -173,7 +179,7 @@ export class ApiClient {
   private async _request(
     method: string,
     path: string,
-    parts: { query?: Query; data?: object | FormData; headers?: Record<string, string> | undefined },
+    parts: { query?: Query; data?: object | FormData; headers?: Record<string, string> | undefined; signal?: AbortSignal | undefined },
   ): Promise<RawAnswer> {
     const headers = new Headers({ Accept: 'application/json' });
     for (const [name, value] of Object.entries(parts.headers ?? {})) headers.set(name, value);
@@ -191,6 +197,10 @@ export class ApiClient {
 
     const url = this._url(path, parts.query);
     const controller = new AbortController();
+    const callerSignal = parts.signal;
+    const abandon = () => controller.abort();
+    if (callerSignal?.aborted) controller.abort();
+    callerSignal?.addEventListener('abort', abandon);
     let timedOut = false;
     const arm = () =>
       setTimeout(() => {
@@ -202,7 +212,7 @@ export class ApiClient {
     try {
       let response: Response;
       try {
-        response = await this.fetchFn(url, { method, headers, body, signal: controller.signal, redirect: 'follow' });
+        response = await this._fetchFollowing({ url, method, headers, body, signal: controller.signal });
       } catch (error) {
         throw classifyFetchFailure(error, timedOut);
       }
@@ -219,6 +229,42 @@ export class ApiClient {
       return { status: response.status, body: decodeBody(text, response.headers.get('Content-Type')) };
     } finally {
       clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', abandon);
+    }
+  }
+
+  /**
+   * Follows at most `MAX_REDIRECTS` redirects and hands back the next one as the answer. The
+   * token never leaves for another origin (nor over a change of scheme) when a redirect points
+   * there.
+   */
+  private async _fetchFollowing(request: {
+    url: string;
+    method: string;
+    headers: Headers;
+    body: BodyInit | undefined;
+    signal: AbortSignal;
+  }): Promise<Response> {
+    let { url, method, body } = request;
+    const headers = new Headers(request.headers);
+    for (let followed = 0; ; followed++) {
+      const response = await this.fetchFn(url, { method, headers, body, signal: request.signal, redirect: 'manual' });
+      if (response.type === 'opaqueredirect') {
+        // A browser hides where a redirect points: only it can follow, under its own bound. The
+        // server answered with a redirect, so it did nothing with this first request.
+        return this.fetchFn(url, { method, headers, body, signal: request.signal, redirect: 'follow' });
+      }
+      const location = response.headers.get('Location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null || followed === MAX_REDIRECTS) return response;
+      await response.body?.cancel();
+      const next = new URL(location, url);
+      if (next.origin !== new URL(url).origin) headers.delete(AUTHORIZATION_HEADER);
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        headers.delete('Content-Type');
+      }
+      url = next.href;
     }
   }
 

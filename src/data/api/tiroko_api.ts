@@ -22,6 +22,8 @@ import {
 export interface ReplayOptions {
   /** Sent as "Idempotency-Key", so that a replay after a lost answer is recognised by the server. */
   idempotencyKey?: string;
+  /** Abandons the request (a sync run fenced by a sign-out). */
+  signal?: AbortSignal;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -113,7 +115,9 @@ export class TirokoApi {
 }
 
 function replayHeaders(options: ReplayOptions): RequestOptions {
-  return options.idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey } };
+  const request: RequestOptions = options.signal ? { signal: options.signal } : {};
+  if (options.idempotencyKey !== undefined) request.headers = { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey };
+  return request;
 }
 
 function dataObject(answer: JsonObject): JsonObject {

@@ -10,7 +10,10 @@ import type { TirokoApi } from '../api/tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
 import { OutboxDao } from '../db/outbox_dao';
 import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { FakeBiometrics } from '../../platform/biometrics/fake_biometrics';
 import { Coffre } from '../security/coffre';
+import { LockService } from '../security/lock_service';
+import { SyncService } from '../sync/sync_service';
 import { AuthRepository } from './auth_repository';
 
 export const loginAnswer = (userId: number, overrides: Record<string, unknown> = {}) => ({
@@ -34,6 +37,8 @@ export class ScriptedAuthServer {
   logouts = 0;
   loginAnswer: unknown = loginAnswer(7);
   logoutFailure: unknown = undefined;
+  /** Answers GET "/sync" (an answer can be held back by returning a promise that waits). */
+  pull: (query: Record<string, unknown>) => unknown = () => ({ customers: [] });
 
   get api(): TirokoApi {
     const api = {
@@ -49,7 +54,7 @@ export class ScriptedAuthServer {
       client: {
         get: async (_path: string, query: Record<string, unknown>) => {
           this.pulls.push({ ...query });
-          return { customers: [] };
+          return this.pull(query);
         },
       },
     };
@@ -66,6 +71,9 @@ export interface AccountWorld {
   client: ApiClient;
   customers: CustomerDao;
   outbox: OutboxDao;
+  lockService: LockService;
+  /** The phone's sync engine; sign-in and sign-out fence it. */
+  sync: SyncService;
   auth: AuthRepository;
   /** Puts one customer and one pending action in the local database. */
   seedLocalData(): Promise<void>;
@@ -81,12 +89,16 @@ export async function openAccountWorld(): Promise<AccountWorld> {
   const client = new ApiClient(new AppConfig('http://127.0.0.1:9/api'), new Coffre(secureStore));
   const customers = new CustomerDao(test.db, clock);
   const outbox = new OutboxDao(test.db, clock);
+  const lockService = new LockService(new Coffre(secureStore), new FakeBiometrics());
+  const sync = new SyncService(server.api, customers, outbox, test.db, clock);
   const auth = new AuthRepository({
     api: server.api,
     client,
     preferences,
     database: test.db,
     deviceInfo: new FixedDeviceInfo('pixel-test'),
+    lock: () => lockService,
+    fenceSync: () => sync.fence(),
   });
   return {
     test,
@@ -97,6 +109,8 @@ export async function openAccountWorld(): Promise<AccountWorld> {
     client,
     customers,
     outbox,
+    lockService,
+    sync,
     auth,
     async seedLocalData() {
       const customer = makeCustomer();

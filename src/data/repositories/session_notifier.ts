@@ -1,7 +1,6 @@
 import { StateHolder } from '../../core/state_holder';
 import type { Session } from '../models/session';
 import type { LockController } from '../security/lock_controller';
-import type { LockService } from '../security/lock_service';
 import type { SyncService } from '../sync/sync_service';
 import type { AuthRepository } from './auth_repository';
 
@@ -19,9 +18,8 @@ export const sessionLoading: SessionState = Object.freeze({ state: 'loading' });
  */
 export interface SessionNotifierDeps {
   auth: () => AuthRepository;
-  lockService: () => Pick<LockService, 'effacer'>;
   lockController: () => Pick<LockController, '_initialiser'>;
-  syncService: () => Pick<SyncService, 'run'>;
+  syncService: () => Pick<SyncService, 'runAfterCurrent'>;
 }
 
 /** The current session state that the root gate and the screens follow. */
@@ -55,14 +53,17 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this.setState({ state: 'data', value: session });
     await this.deps.lockController()._initialiser();
     // The full pull goes on in the background while the PIN screens are shown; its outcome is
-    // in the sync state.
-    void this.deps.syncService().run({ full: true }).catch(() => undefined);
+    // in the sync state. It waits for a run of the last session that is still ending.
+    void this.deps.syncService().runAfterCurrent({ full: true }).catch(() => undefined);
     return session;
   }
 
+  /**
+   * Signs out: the local data, the PIN and the lock settings, the token and the session go
+   * (see `AuthRepository.logout`). A `SignOutError` leaves the session signed in.
+   */
   async logout(): Promise<void> {
     await this.deps.auth().logout();
-    await this.deps.lockService().effacer();
     this.setState({ state: 'data', value: null });
   }
 }

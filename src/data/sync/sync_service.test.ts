@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { FileNotReadableError } from '../../platform/files/file_store';
 import { ApiException, MESSAGE_PAS_DE_CONNEXION, SESSION_EXPIREE } from '../api/api_client';
@@ -46,7 +46,9 @@ class ScriptedServer {
   private readonly pushFailures = new Map<number, unknown>();
   private pushCount = 0;
   /** Answers GET "/sync"; `page` counts from 1 across the whole test. */
-  pull: (query: Record<string, unknown>, page: number) => SyncAnswer | Promise<SyncAnswer> = () => ({ customers: [] });
+  pull: (query: Record<string, unknown>, page: number, signal?: AbortSignal) => SyncAnswer | Promise<SyncAnswer> = () => ({
+    customers: [],
+  });
   private pullCount = 0;
   /** Overrides one push operation (after it was recorded). */
   readonly handlers: Partial<Record<PushOp, (...args: unknown[]) => unknown>> = {};
@@ -93,10 +95,10 @@ class ScriptedServer {
       sendMessage: (customerId: number, body: string, channel: string, options: ReplayOptions = {}) =>
         this.push('sendMessage', [customerId, body, channel], options, () => undefined),
       client: {
-        get: async (path: string, query: Record<string, unknown>) => {
+        get: async (path: string, query: Record<string, unknown>, options: { signal?: AbortSignal } = {}) => {
           this.calls.push({ op: 'sync', args: [path, { ...query }], key: undefined });
           this.pullCount += 1;
-          return this.pull(query, this.pullCount);
+          return this.pull(query, this.pullCount, options.signal);
         },
       },
     };
@@ -538,5 +540,64 @@ describe('SyncService pull', () => {
       expect(await names()).toEqual(['Ancien']);
       expect(sync.state.phase).toBe('failed');
     });
+  });
+});
+
+describe('SyncService fence', () => {
+  it('abandons the request on its way, announces no failure and writes nothing of the page', async () => {
+    await test.db.setMeta('sync_cursor', 'c1');
+    let abandoned = false;
+    server.pull = (_query, _page, signal) =>
+      new Promise((_resolve, reject) => {
+        signal?.addEventListener('abort', () => {
+          abandoned = true;
+          reject(new ApiException('Connexion impossible. Reessayez dans un moment.'));
+        });
+      });
+    const running = sync.run();
+    await vi.waitFor(() => expect(server.ops()).toEqual(['sync']));
+    await sync.fence();
+    await running;
+    expect(abandoned).toBe(true);
+    expect(states.map((s) => s.phase)).toEqual(['pushing', 'pulling', 'idle']);
+    expect(sync.state).toEqual(SyncState.initial);
+    expect(await test.db.getMeta('sync_cursor')).toBe('c1');
+  });
+
+  it('writes nothing of a push answer that lands after the fence', async () => {
+    const created = makeCustomer({ synced: false });
+    await customers.upsert(created);
+    await outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(created), created.clientUuid);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handlers.createCustomer = async () => {
+      await held;
+      return new Customer({ id: 77, clientUuid: created.clientUuid, lastName: 'x', phone: 'x', synced: true });
+    };
+    const running = sync.run();
+    await vi.waitFor(() => expect(server.ops()).toEqual(['createCustomer']));
+    const fencing = sync.fence();
+    release();
+    await fencing;
+    await running;
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ synced: false, id: undefined });
+    expect((await outbox.all()).map((i) => [i.kind, i.attempts])).toEqual([['customer.create', 0]]);
+    expect(server.ops()).toEqual(['createCustomer']);
+  });
+
+  it('lets the next run write again, and a run asked after the current one really runs', async () => {
+    let release!: (answer: SyncAnswer) => void;
+    server.pull = () => new Promise((resolve) => (release = resolve));
+    const stale = sync.run();
+    await vi.waitFor(() => expect(server.ops()).toEqual(['sync']));
+    const fencing = sync.fence();
+    server.pull = () => ({ customers: [serverCustomer()], cursor: 'n1' });
+    const next = sync.runAfterCurrent({ full: true });
+    release({ customers: [serverCustomer({ client_uuid: 'uuid-stale', id: 2 })], cursor: 's1' });
+    await Promise.all([fencing, stale, next]);
+    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500 }, { limit: 500 }]);
+    expect((await sql('SELECT client_uuid FROM customers')).map((r) => r['client_uuid'])).toEqual(['uuid-server']);
+    expect(await test.db.getMeta('sync_cursor')).toBe('n1');
+    expect(sync.state.phase).toBe('done');
   });
 });

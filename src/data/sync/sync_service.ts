@@ -6,7 +6,7 @@ import type { SqlStatement } from '../../platform/sql/driver';
 import { insertStatement } from '../../platform/sql/statements';
 import { ApiException } from '../api/api_client';
 import { PATHS, SYNC_PAGE_LIMIT } from '../api/protocol';
-import type { TirokoApi } from '../api/tiroko_api';
+import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import { OutboxKind, type OutboxDao, type OutboxItem } from '../db/outbox_dao';
@@ -106,6 +106,14 @@ function requiredText(payload: Json, key: string, item: OutboxItem): string {
  * outbox row never changes (its id, queuing time and customer), so every retry of an action
  * sends the same key while two actions, even of two phones or two installs, never share one.
  */
+/** Ends a run that a sign-out or a sign-in's wipe has fenced off; never reaches a caller. */
+class RunFenced extends Error {
+  constructor() {
+    super('Synchronisation arretee par la deconnexion.');
+    this.name = 'RunFenced';
+  }
+}
+
 export function idempotencyKey(item: Pick<OutboxItem, 'id' | 'entityUuid'> & { createdAt?: string }): string {
   return `outbox:${item.entityUuid ?? '-'}:${item.id}:${item.createdAt ?? '-'}`;
 }
@@ -120,6 +128,11 @@ export class SyncService {
   private readonly changes = new EventStream<SyncState>();
   private running = false;
   private disposed = false;
+  /** Bumped by `fence`: a run started under an older value may write nothing more. */
+  private generation = 0;
+  /** The generation and the abort of the run in progress. */
+  private currentRun: { readonly generation: number; readonly abort: AbortController } | undefined;
+  private runEnded: Promise<void> = Promise.resolve();
 
   /** Every state announced from now on (read `state` first for the current one). */
   readonly onChanged: Pick<EventStream<SyncState>, 'listen'> = this.changes;
@@ -144,16 +157,24 @@ export class SyncService {
     // Tested and set before the first await, so two starts in the same turn cannot both run.
     if (this.running) return;
     this.running = true;
+    const run = { generation: this.generation, abort: new AbortController() };
+    this.currentRun = run;
+    let ended!: () => void;
+    this.runEnded = new Promise((resolve) => (ended = resolve));
     try {
       try {
         this._emit(this.current.copyWith({ phase: SyncPhase.pushing }));
         await this._push();
         this._emit(this.current.copyWith({ phase: SyncPhase.pulling }));
         await this._pull(full);
+        this._guard();
         await this.database.setMeta('last_sync_at', formatLocalIso(this.clock.now()));
         const pending = await this.outbox.count();
+        this._guard();
         this._emit(new SyncState({ phase: SyncPhase.done, pending, lastSyncAt: this.clock.now() }));
       } catch (error) {
+        // A fenced run says nothing: its session is gone, and so is what it would report on.
+        if (error instanceof RunFenced || run.generation !== this.generation) return;
         if (error instanceof ApiException) {
           const pending = await this.outbox.count();
           this._emit(this.current.copyWith({ phase: SyncPhase.failed, pending, error: error.message }));
@@ -163,7 +184,41 @@ export class SyncService {
       }
     } finally {
       this.running = false;
+      this.currentRun = undefined;
+      ended();
     }
+  }
+
+  /**
+   * Runs once the run in progress, if any, has ended. A sign-in's full pull must really run,
+   * not be swallowed by a start that returns at once because a run of the last session is ending.
+   */
+  async runAfterCurrent(options: { full?: boolean } = {}): Promise<void> {
+    while (this.running) await this.runEnded;
+    await this.run(options);
+  }
+
+  /**
+   * Stops the run in progress before the local data changes hands (sign-out, a sign-in's wipe):
+   * its requests are abandoned and nothing it receives from now on is written, neither
+   * customers nor templates nor the cursor. Resolves once that run has ended; the state goes
+   * back to the initial one, since it described the session that is leaving.
+   */
+  async fence(): Promise<void> {
+    this.generation += 1;
+    this.currentRun?.abort.abort();
+    await this.runEnded;
+    this._emit(SyncState.initial);
+  }
+
+  /** Throws when the run in progress has been fenced; called before each write that follows an answer. */
+  private _guard(): void {
+    if (this.currentRun && this.currentRun.generation !== this.generation) throw new RunFenced();
+  }
+
+  /** What every request of the run carries, so that a fence abandons it. */
+  private get _signal(): AbortSignal | undefined {
+    return this.currentRun?.abort.signal;
   }
 
   /** Counts the outbox and announces it (clearing a stored error); used instead of a run while offline. */
@@ -188,6 +243,7 @@ export class SyncService {
       try {
         await this._pushOne(item);
       } catch (error) {
+        this._guard();
         if (error instanceof ApiException) {
           if (error.isNetwork) {
             await this.outbox.reportFailure(item, error.message);
@@ -227,7 +283,8 @@ export class SyncService {
   }
 
   async _pushCustomerCreation(item: OutboxItem): Promise<void> {
-    const created = await this.api.createCustomer(item.payload, { idempotencyKey: idempotencyKey(item) });
+    const created = await this.api.createCustomer(item.payload, this._replay(item));
+    this._guard();
     if (created.id !== undefined && item.entityUuid) {
       await this.customers.markSynced(item.entityUuid, created.id);
       await this.outbox.resolveCustomerId(item.entityUuid, created.id);
@@ -246,7 +303,8 @@ export class SyncService {
       await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
       return;
     }
-    await this.api.updateCustomer(id, item.payload, { idempotencyKey: idempotencyKey(item) });
+    await this.api.updateCustomer(id, item.payload, this._replay(item));
+    this._guard();
     if (item.entityUuid) await this.customers.markSynced(item.entityUuid, id);
     await this.outbox.remove(item.id);
   }
@@ -290,7 +348,8 @@ export class SyncService {
       }
       fields[key] = value;
     }
-    await this.api.createPurchase(customerId, fields, rawPhotos, { idempotencyKey: idempotencyKey(item) });
+    await this.api.createPurchase(customerId, fields, rawPhotos, this._replay(item));
+    this._guard();
     await this.outbox.remove(item.id);
   }
 
@@ -300,8 +359,14 @@ export class SyncService {
     if (customerId === undefined) return;
     const body = requiredText(payload, 'body', item);
     const channel = payload['channel'] === undefined || payload['channel'] === null ? 'sms' : requiredText(payload, 'channel', item);
-    await this.api.sendMessage(customerId, body, channel, { idempotencyKey: idempotencyKey(item) });
+    await this.api.sendMessage(customerId, body, channel, this._replay(item));
+    this._guard();
     await this.outbox.remove(item.id);
+  }
+
+  private _replay(item: OutboxItem): ReplayOptions {
+    const signal = this._signal;
+    return signal ? { idempotencyKey: idempotencyKey(item), signal } : { idempotencyKey: idempotencyKey(item) };
   }
 
   async _pull(full: boolean): Promise<void> {
@@ -309,7 +374,9 @@ export class SyncService {
     for (let page = 1; page <= MAX_PULL_PAGES; page++) {
       const query: Record<string, string | number> = { limit: SYNC_PAGE_LIMIT };
       if (cursor !== undefined) query['since'] = cursor;
-      const answer = await this.api.client.get(PATHS.sync, query);
+      const signal = this._signal;
+      const answer = await this.api.client.get(PATHS.sync, query, signal ? { signal } : {});
+      this._guard();
 
       const customers = answer['customers'];
       if (!Array.isArray(customers)) throw new TypeError('Reponse de synchronisation inattendue : "customers" devrait etre une liste');
@@ -329,6 +396,7 @@ export class SyncService {
           const id = entry['id'];
           if (typeof id === 'number' && Number.isInteger(id)) {
             await settle();
+            this._guard();
             await this.customers.deleteByServerId(id);
           }
           continue;
@@ -336,8 +404,11 @@ export class SyncService {
         waiting.push(Customer.fromApi(entry));
       }
       await settle();
+      this._guard();
       await this.customers.upsertMany(kept);
+      this._guard();
       await this._saveTemplates(answer['templates']);
+      this._guard();
 
       const next = answer['cursor'];
       if (next !== undefined && next !== null && typeof next !== 'string') {

@@ -215,6 +215,28 @@ export function itBehavesLikeSqlDriver(
       expect(await count(db, 't')).toBe(2);
     });
 
+    // A deferred foreign key is checked only at COMMIT: the COMMIT itself fails, and SQLite then
+    // keeps the transaction open unless it is rolled back.
+    const DEFERRED_SCHEMA = `PRAGMA foreign_keys = ON;
+      CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);
+      INSERT INTO parent VALUES (1)`;
+    const ORPHAN = 'INSERT INTO child (id, parent_id) VALUES (?, 7)';
+    it.each<[string, (db: SqlDriver) => Promise<unknown>]>([
+      ['a transaction', (db) => db.transaction(async (tx) => tx.run(ORPHAN, [1]))],
+      ['a batch', (db) => db.batch([{ sql: ORPHAN, args: [1] }])],
+    ])('rolls %s back when its COMMIT fails, and the next writes are committed', async (_name, failing) => {
+      const db = await fresh(DEFERRED_SCHEMA);
+      await expect(failing(db)).rejects.toThrow('FOREIGN KEY constraint failed');
+      expect(await count(db, 'child')).toBe(0);
+      await db.run('INSERT INTO child (id, parent_id) VALUES (2, 1)');
+      await db.transaction(async (tx) => tx.run('INSERT INTO child (id, parent_id) VALUES (3, 1)'));
+      await db.batch([{ sql: 'INSERT INTO child (id, parent_id) VALUES (4, 1)' }]);
+      // Written outside any transaction left open: a restart finds them.
+      const again = await restart(db);
+      expect(await count(again, 'child')).toBe(3);
+    });
+
     it.each([
       ['commits', false, [1, 99]],
       ['rolls back', true, [99]],

@@ -101,15 +101,20 @@ export class SerialDriver implements SqlDriver {
       rollback: async () => raw.execute('ROLLBACK'),
     };
     await control.begin();
-    let result: T;
     try {
-      result = await work();
+      const result = await work();
+      await control.commit();
+      return result;
     } catch (error) {
-      await control.rollback();
+      // Also when COMMIT itself fails (a deferred constraint): SQLite then keeps the transaction
+      // open, and every later write of the connection would sit in it, never committed.
+      try {
+        await control.rollback();
+      } catch {
+        // Already rolled back by SQLite itself (some errors end the transaction): nothing is open.
+      }
       throw error;
     }
-    await control.commit();
-    return result;
   }
 
   private txExecutor(): SqlExecutor {
