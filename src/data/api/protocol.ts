@@ -1,13 +1,15 @@
 /**
  * The wire contract between the phone app and the shop's REST server.
  *
- * Imported by the app's `TirokoApi` and by the server's routes, so it must
- * stay free of runtime imports: types and plain constants only. JSON keys are
- * snake case and written exactly as they travel.
+ * Imported by the app's `TirokoApi` and by the server's routes, so it imports
+ * nothing of the app: constants, and the schemas that decode what arrives, the
+ * types of the answers being derived from them. JSON keys are snake case and
+ * written exactly as they travel.
  *
  * Paths are relative to the API base URL (`AppConfig.apiBaseUrl`), whose own
  * path ends in `API_PREFIX`.
  */
+import * as v from 'valibot';
 
 /** Where the API lives under a site root, e.g. "https://host" + "/api". */
 export const API_PREFIX = '/api';
@@ -56,6 +58,99 @@ export const BEARER_PREFIX = 'Bearer ';
  */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
+// ---------------------------------------------------------------- decoding
+
+/** A parsed JSON object, its values not yet checked. */
+export type JsonObject = Record<string, unknown>;
+
+/** Whether a parsed JSON value is an object (not null, not a list). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What a value should have been, in the words of the error texts ("... devrait etre un texte"). */
+export const EXPECTED = {
+  text: 'un texte',
+  integer: 'un entier',
+  number: 'un nombre',
+  boolean: 'un booleen',
+  list: 'une liste',
+  object: 'un objet',
+} as const;
+
+// Each schema carries what its value should have been as its message; every reader words the
+// failure its own way from that (see `decode`).
+export const text = v.string(EXPECTED.text);
+export const integer = v.pipe(v.number(EXPECTED.integer), v.integer(EXPECTED.integer));
+export const number = v.number(EXPECTED.number);
+export const boolean = v.boolean(EXPECTED.boolean);
+/** Any JSON object, its keys left to whoever reads it. */
+export const anyObject = v.custom<JsonObject>(isJsonObject, EXPECTED.object);
+
+export function list<const T extends v.GenericSchema>(item: T) {
+  return v.array(item, EXPECTED.list);
+}
+
+/**
+ * A JSON object with these keys; other keys are dropped. A list is refused (valibot's own
+ * object takes one for an object), and a missing key is told by what its value should have been.
+ */
+export function jsonObject<const E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(
+    anyObject,
+    v.object(entries, (issue) => expectedOf(entries[String(issue.path?.[0]?.key)]) ?? EXPECTED.object),
+  );
+}
+
+function expectedOf(schema: unknown): string | undefined {
+  if (!isJsonObject(schema)) return undefined;
+  if (typeof schema['message'] === 'string') return schema['message'];
+  return expectedOf(schema['wrapped']);
+}
+
+/** Where a decoded value went wrong, for each reader to word its error text. */
+export interface DecodeFailure {
+  /** Keys and list positions from the decoded value down to the wrong one; empty for the value itself. */
+  readonly path: readonly (string | number)[];
+  /** The last key of the path; undefined when the path has none. */
+  readonly key: string | undefined;
+  /** What the value should have been, such as "un texte". */
+  readonly expected: string;
+  /** The value found; undefined for a missing key. */
+  readonly found: unknown;
+}
+
+/**
+ * Decodes `value` with `schema`, or throws the error that `explain` makes of the first fault.
+ * The output is a fresh value: keys that the schema does not name are left out.
+ */
+export function decode<const S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+  explain: (failure: DecodeFailure) => Error,
+): v.InferOutput<S> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = (issue.path ?? []).map((item) => (typeof item.key === 'number' ? item.key : String(item.key)));
+  const key = path.filter((step): step is string => typeof step === 'string').at(-1);
+  throw explain({ path, key, expected: issue.message, found: issue.input });
+}
+
+/** "un texte" → "texte", for the texts that say "texte attendu". */
+export function bareExpected(expected: string): string {
+  return expected.replace(/^une? /, '');
+}
+
+/** Names the kind of a value only: the data itself is often personal and stays out of messages. */
+export function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'rien';
+  if (Array.isArray(value)) return 'une liste';
+  if (value instanceof Uint8Array) return 'des octets';
+  return typeof value;
+}
+
 // ---------------------------------------------------------------- errors
 
 /** 422: field name → messages, in the order the server lists the fields. */
@@ -79,12 +174,6 @@ export interface AckResponse {
   message?: string;
 }
 
-/**
- * An answer as it arrives: the keys the contract names, with values still to
- * be checked by whoever reads them.
- */
-export type Unchecked<T> = { readonly [K in keyof T]?: unknown } & Record<string, unknown>;
-
 // ---------------------------------------------------------------- login
 
 /** POST "/login" — keys in this order. */
@@ -94,36 +183,37 @@ export interface LoginRequest {
   device_name: string;
 }
 
-export interface LoginCompany {
-  name?: string | null;
+export const LoginCompanySchema = jsonObject({
+  name: v.nullish(text),
   /** Telephone country code; the app falls back to "225". */
-  country_code?: string | null;
+  country_code: v.nullish(text),
   /** Currency code; the app falls back to "XOF". */
-  currency?: string | null;
-  logo_thumb_url?: string | null;
-}
+  currency: v.nullish(text),
+  logo_thumb_url: v.nullish(text),
+});
+export type LoginCompany = v.InferOutput<typeof LoginCompanySchema>;
 
-export interface LoginShop {
-  id?: number | null;
-  name?: string | null;
+export const LoginShopSchema = jsonObject({
+  id: v.nullish(integer),
+  name: v.nullish(text),
   /** Preferred over the company's logo when present. */
-  logo_thumb_url?: string | null;
-}
+  logo_thumb_url: v.nullish(text),
+});
+export type LoginShop = v.InferOutput<typeof LoginShopSchema>;
 
-export interface LoginUser {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  can_manage?: boolean | null;
-  company?: LoginCompany | null;
-  shop?: LoginShop | null;
-}
+export const LoginUserSchema = jsonObject({
+  id: integer,
+  name: text,
+  email: text,
+  role: text,
+  can_manage: v.nullish(boolean),
+  company: v.nullish(LoginCompanySchema),
+  shop: v.nullish(LoginShopSchema),
+});
+export type LoginUser = v.InferOutput<typeof LoginUserSchema>;
 
-export interface LoginResponse {
-  token: string;
-  user: LoginUser;
-}
+export const LoginResponseSchema = jsonObject({ token: text, user: LoginUserSchema });
+export type LoginResponse = v.InferOutput<typeof LoginResponseSchema>;
 
 /** POST "/logout" has no body; the server revokes the bearer token. */
 export type LogoutResponse = AckResponse;
@@ -131,73 +221,80 @@ export type LogoutResponse = AckResponse;
 // ---------------------------------------------------------------- customers
 
 export type CustomerGender = 'f' | 'm';
-export type Consent = 0 | 1;
+export const ConsentSchema = v.picklist([0, 1], 'le nombre 1 ou 0');
+export type Consent = v.InferOutput<typeof ConsentSchema>;
+
+const customerPayloadEntries = {
+  client_uuid: text,
+  last_name: text,
+  first_name: v.nullable(text),
+  phone: text,
+  whatsapp: v.nullable(text),
+  email: v.nullable(text),
+  locality: v.nullable(text),
+  city: v.nullable(text),
+  address_details: v.nullable(text),
+  /** "yyyy-MM-dd" */
+  birth_date: v.nullable(text),
+  /** "f" or "m" (`CustomerGender`); the phone sends the text it holds and the server refuses any other. */
+  gender: v.nullable(text),
+  notes: v.nullable(text),
+  accepts_sms: ConsentSchema,
+  accepts_whatsapp: ConsentSchema,
+};
 
 /**
  * POST "/customers" body: the customer's server form, exactly these keys in
  * this order. Nulls are sent as JSON null, never left out; the consents
  * travel as the numbers 1 and 0.
  */
-export interface CustomerPayload {
-  client_uuid: string;
-  last_name: string;
-  first_name: string | null;
-  phone: string;
-  whatsapp: string | null;
-  email: string | null;
-  locality: string | null;
-  city: string | null;
-  address_details: string | null;
-  /** "yyyy-MM-dd" */
-  birth_date: string | null;
-  gender: CustomerGender | null;
-  notes: string | null;
-  accepts_sms: Consent;
-  accepts_whatsapp: Consent;
-}
+export const CustomerPayloadSchema = jsonObject(customerPayloadEntries);
+export type CustomerPayload = v.InferOutput<typeof CustomerPayloadSchema>;
 
 /**
  * PUT "/customers/{id}" body: the same fourteen keys followed by `id`, the
- * server id (the app only sends it once the id is known).
+ * server id (null while the server does not know the customer; the app only
+ * sends it once the id is known).
  */
-export interface CustomerUpdatePayload extends CustomerPayload {
-  id: number | null;
-}
+export const CustomerUpdatePayloadSchema = jsonObject({ ...customerPayloadEntries, id: v.nullable(integer) });
+export type CustomerUpdatePayload = v.InferOutput<typeof CustomerUpdatePayloadSchema>;
+
+const serverCustomerEntries = {
+  id: v.nullish(integer),
+  client_uuid: v.nullish(text),
+  shop_id: v.nullish(integer),
+  last_name: text,
+  first_name: v.nullish(text),
+  phone: text,
+  phone_e164: v.nullish(text),
+  whatsapp: v.nullish(text),
+  email: v.nullish(text),
+  locality: v.nullish(text),
+  city: v.nullish(text),
+  address_details: v.nullish(text),
+  /** "yyyy-MM-dd" */
+  birth_date: v.nullish(text),
+  gender: v.nullish(text),
+  notes: v.nullish(text),
+  accepts_sms: v.nullish(boolean),
+  accepts_whatsapp: v.nullish(boolean),
+  purchases_count: v.nullish(integer),
+  /** "yyyy-MM-dd" or ISO-8601 date and time */
+  last_purchase_at: v.nullish(text),
+  /** ISO-8601 date and time */
+  updated_at: v.nullish(text),
+};
 
 /**
- * A customer as the server returns it. The app reads a missing key as null;
+ * A customer as the server returns it. A missing key reads as null;
  * `last_name` and `phone` are required. Consents come back as booleans.
  */
-export interface ServerCustomer {
-  id: number | null;
-  client_uuid: string | null;
-  shop_id?: number | null;
-  last_name: string;
-  first_name?: string | null;
-  phone: string;
-  phone_e164?: string | null;
-  whatsapp?: string | null;
-  email?: string | null;
-  locality?: string | null;
-  city?: string | null;
-  address_details?: string | null;
-  /** "yyyy-MM-dd" */
-  birth_date?: string | null;
-  gender?: string | null;
-  notes?: string | null;
-  accepts_sms?: boolean | null;
-  accepts_whatsapp?: boolean | null;
-  purchases_count?: number | null;
-  /** "yyyy-MM-dd" or ISO-8601 date and time */
-  last_purchase_at?: string | null;
-  /** ISO-8601 date and time */
-  updated_at?: string | null;
-}
+export const ServerCustomerSchema = jsonObject(serverCustomerEntries);
+export type ServerCustomer = v.InferOutput<typeof ServerCustomerSchema>;
 
 /** Answer of POST "/customers" and PUT "/customers/{id}". */
-export interface CustomerResponse {
-  data: ServerCustomer;
-}
+export const CustomerResponseSchema = jsonObject({ data: ServerCustomerSchema });
+export type CustomerResponse = v.InferOutput<typeof CustomerResponseSchema>;
 
 // ---------------------------------------------------------------- purchases
 
@@ -232,33 +329,35 @@ export type PurchaseFormFields = Partial<Record<PurchaseTextField, string>>;
  */
 export const PURCHASE_PHOTOS_FIELD = 'photos';
 
-export interface ServerPurchasePhoto {
-  id: number | null;
+export const ServerPurchasePhotoSchema = jsonObject({
+  id: v.nullish(integer),
   /** The full picture. */
-  url: string | null;
+  url: v.nullish(text),
   /** A small version. */
-  thumb_url: string | null;
-}
+  thumb_url: v.nullish(text),
+});
+export type ServerPurchasePhoto = v.InferOutput<typeof ServerPurchasePhotoSchema>;
 
-export interface ServerPurchase {
-  id: number | null;
-  client_uuid: string | null;
-  customer_id: number | null;
-  label: string | null;
-  amount: number | null;
+export const ServerPurchaseSchema = jsonObject({
+  id: v.nullish(integer),
+  client_uuid: v.nullish(text),
+  customer_id: v.nullish(integer),
+  label: v.nullish(text),
+  amount: v.nullish(number),
   /** ISO-8601: a date alone, or a date and time. Required. */
-  purchased_at: string;
-  notes: string | null;
-  photos: ServerPurchasePhoto[];
-}
+  purchased_at: v.string('une date ISO-8601'),
+  notes: v.nullish(text),
+  photos: v.nullish(list(ServerPurchasePhotoSchema)),
+});
+export type ServerPurchase = v.InferOutput<typeof ServerPurchaseSchema>;
 
-export interface PurchaseResponse {
-  data: ServerPurchase;
-}
+export const PurchaseResponseSchema = jsonObject({ data: ServerPurchaseSchema });
+export type PurchaseResponse = v.InferOutput<typeof PurchaseResponseSchema>;
 
 // ---------------------------------------------------------------- messages
 
-export type MessageChannel = 'sms' | 'whatsapp';
+export const MessageChannelSchema = v.picklist(['sms', 'whatsapp'], '"sms" ou "whatsapp"');
+export type MessageChannel = v.InferOutput<typeof MessageChannelSchema>;
 
 /** POST "/customers/{id}/message" — keys in this order. */
 export interface MessageRequest {
@@ -289,26 +388,37 @@ export interface SyncQueryWire {
  * A changed customer, or a deleted one: `deleted_at` absent or null for a
  * live customer, any other value (ISO-8601 text) for a deleted one.
  */
-export interface SyncCustomer extends ServerCustomer {
-  deleted_at?: string | null;
-}
+export const SyncCustomerSchema = jsonObject({ ...serverCustomerEntries, deleted_at: v.nullish(text) });
+export type SyncCustomer = v.InferOutput<typeof SyncCustomerSchema>;
 
-export interface SyncTemplate {
-  id: number;
-  name: string;
+export const SyncTemplateSchema = jsonObject({
+  id: integer,
+  name: text,
   /** Stored as received; the app does not interpret it. */
-  type: string;
-  channel: MessageChannel;
+  type: text,
+  channel: MessageChannelSchema,
   /** Text with placeholders such as "{prenom}". */
-  body: string;
-}
+  body: text,
+});
+export type SyncTemplate = v.InferOutput<typeof SyncTemplateSchema>;
 
-export interface SyncResponse {
-  customers: SyncCustomer[];
+const syncPageEntries = {
   /** Absent, null or empty leaves the phone's templates as they are. */
-  templates?: SyncTemplate[] | null;
+  templates: v.nullish(list(SyncTemplateSchema)),
   /** Opaque to the app: stored and sent back as "since". */
-  cursor?: string | null;
-  /** Exactly true when another page follows. */
-  has_more?: boolean;
-}
+  cursor: v.nullish(text),
+  /** Exactly true when another page follows; anything else ends the pull. */
+  has_more: v.fallback(v.optional(boolean), false),
+};
+
+/**
+ * One page of GET "/sync" as the app reads it. Each customer is only known to be an object:
+ * a deleted one may carry its id alone, so the engine reads a live one with
+ * `ServerCustomerSchema` and a deleted one by its id.
+ */
+export const SyncPageSchema = jsonObject({ customers: list(anyObject), ...syncPageEntries });
+export type SyncPage = v.InferOutput<typeof SyncPageSchema>;
+
+/** The same page as the server writes it. */
+export const SyncResponseSchema = jsonObject({ customers: list(SyncCustomerSchema), ...syncPageEntries });
+export type SyncResponse = v.InferOutput<typeof SyncResponseSchema>;

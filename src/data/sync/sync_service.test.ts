@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { FileNotReadableError } from '../../platform/files/file_store';
 import { ApiException, MESSAGE_PAS_DE_CONNEXION, SESSION_EXPIREE } from '../api/api_client';
-import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
+import { FakeTirokoApi } from '../api/fake_tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
 import {
   customerCreatePayload,
@@ -13,7 +13,7 @@ import {
   purchaseCreatePayload,
   type OutboxItem,
 } from '../db/outbox_dao';
-import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { insertRawAction, makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
 import { Customer } from '../models/customer';
 import {
   idempotencyKey,
@@ -23,88 +23,6 @@ import {
   SyncService,
   SyncState,
 } from './sync_service';
-
-type PushOp = 'createCustomer' | 'updateCustomer' | 'createPurchase' | 'sendMessage';
-type Op = PushOp | 'sync';
-
-interface Call {
-  op: Op;
-  args: unknown[];
-  key: string | undefined;
-}
-
-type SyncAnswer = Record<string, unknown>;
-
-/**
- * The server side of the seam. Every request is recorded before it is answered, so a failure
- * scripted here can also stand for an answer lost after the server acted.
- */
-class ScriptedServer {
-  readonly calls: Call[] = [];
-  nextCustomerId = 500;
-  /** Failures of the push requests, by their 1-based position among all push requests. */
-  private readonly pushFailures = new Map<number, unknown>();
-  private pushCount = 0;
-  /** Answers GET "/sync"; `page` counts from 1 across the whole test. */
-  pull: (query: Record<string, unknown>, page: number, signal?: AbortSignal) => SyncAnswer | Promise<SyncAnswer> = () => ({
-    customers: [],
-  });
-  private pullCount = 0;
-  /** Overrides one push operation (after it was recorded). */
-  readonly handlers: Partial<Record<PushOp, (...args: unknown[]) => unknown>> = {};
-
-  failPush(position: number, error: unknown): void {
-    this.pushFailures.set(position, error);
-  }
-
-  ops(): Op[] {
-    return this.calls.map((c) => c.op);
-  }
-
-  of(op: Op): Call[] {
-    return this.calls.filter((c) => c.op === op);
-  }
-
-  private async push(op: PushOp, args: unknown[], options: ReplayOptions, answer: () => unknown): Promise<unknown> {
-    this.calls.push({ op, args, key: options.idempotencyKey });
-    this.pushCount += 1;
-    const failure = this.pushFailures.get(this.pushCount);
-    if (failure !== undefined) throw failure;
-    const handler = this.handlers[op];
-    return handler ? handler(...args) : answer();
-  }
-
-  get api(): TirokoApi {
-    const api = {
-      createCustomer: (payload: Record<string, unknown>, options: ReplayOptions = {}) =>
-        this.push('createCustomer', [payload], options, () =>
-          new Customer({
-            id: this.nextCustomerId++,
-            clientUuid: String(payload['client_uuid']),
-            lastName: String(payload['last_name']),
-            phone: String(payload['phone']),
-            synced: true,
-          }),
-        ),
-      updateCustomer: (id: number, payload: Record<string, unknown>, options: ReplayOptions = {}) =>
-        this.push('updateCustomer', [id, payload], options, () =>
-          new Customer({ id, clientUuid: String(payload['client_uuid']), lastName: 'x', phone: 'x', synced: true }),
-        ),
-      createPurchase: (customerId: number, fields: unknown, photos: unknown, options: ReplayOptions = {}) =>
-        this.push('createPurchase', [customerId, fields, photos], options, () => ({})),
-      sendMessage: (customerId: number, body: string, channel: string, options: ReplayOptions = {}) =>
-        this.push('sendMessage', [customerId, body, channel], options, () => undefined),
-      client: {
-        get: async (path: string, query: Record<string, unknown>, options: { signal?: AbortSignal } = {}) => {
-          this.calls.push({ op: 'sync', args: [path, { ...query }], key: undefined });
-          this.pullCount += 1;
-          return this.pull(query, this.pullCount, options.signal);
-        },
-      },
-    };
-    return api as unknown as TirokoApi;
-  }
-}
 
 const serverCustomer = (overrides: Record<string, unknown> = {}) => ({
   id: 1,
@@ -120,7 +38,7 @@ let test: TestDatabase;
 let clock: FixedClock;
 let customers: CustomerDao;
 let outbox: OutboxDao;
-let server: ScriptedServer;
+let server: FakeTirokoApi;
 let sync: SyncService;
 let states: SyncState[];
 
@@ -129,8 +47,8 @@ beforeEach(async () => {
   clock = new FixedClock('2026-12-20T10:00:00');
   customers = new CustomerDao(test.db, clock);
   outbox = new OutboxDao(test.db, clock);
-  server = new ScriptedServer();
-  sync = new SyncService(server.api, customers, outbox, test.db, clock);
+  server = new FakeTirokoApi();
+  sync = new SyncService(server, customers, outbox, test.db, clock);
   states = [];
   sync.onChanged.listen((state) => states.push(state));
 });
@@ -219,7 +137,7 @@ describe('SyncService run', () => {
   });
 
   it('runs again after a failed run', async () => {
-    server.pull = (_query, page) => (page === 1 ? { customers: 'pas une liste' } : { customers: [] });
+    server.answerPull = (_query, page) => (page === 1 ? { customers: 'pas une liste' } : { customers: [] });
     await sync.run();
     expect(sync.state.phase).toBe('failed');
     await sync.run();
@@ -227,7 +145,7 @@ describe('SyncService run', () => {
   });
 
   it('after a failed run, refreshPending keeps the phase and removes the error', async () => {
-    server.pull = () => {
+    server.answerPull = () => {
       throw SESSION_EXPIREE;
     };
     await sync.run();
@@ -290,7 +208,7 @@ describe('SyncService push', () => {
     await queueMessage(3, 'm');
     await queuePurchase(3, []);
     for (let i = 1; i <= 3; i++) server.failPush(i, SESSION_EXPIREE);
-    server.pull = () => {
+    server.answerPull = () => {
       throw SESSION_EXPIREE;
     };
     await sync.run();
@@ -349,13 +267,14 @@ describe('SyncService push', () => {
   });
 
   it('sends a message without channel as an SMS', async () => {
-    await outbox.enqueue(OutboxKind.messageSend, { customer_id: 5, customer_uuid: 'u', body: 'Salut' }, 'u');
+    // Written before the channel was chosen in the composer.
+    await insertRawAction(test.db, OutboxKind.messageSend, { customer_id: 5, customer_uuid: 'u', body: 'Salut' }, 'u');
     await sync.run();
     expect(server.of('sendMessage')[0]?.args).toEqual([5, 'Salut', 'sms']);
   });
 
   it('removes an action of an unknown kind without any request', async () => {
-    await outbox.enqueue('customer.merge', { a: 1 }, 'u');
+    await insertRawAction(test.db, 'customer.merge', { a: 1 }, 'u');
     await queueMessage(3, 'after');
     await sync.run();
     expect(server.ops()).toEqual(['sendMessage', 'sync']);
@@ -434,28 +353,28 @@ describe('SyncService push', () => {
 
 describe('SyncService pull', () => {
   it('stops after the page bound and resumes from the last saved cursor', async () => {
-    server.pull = (_query, page) => ({ customers: [], cursor: `c${page}`, has_more: true });
+    server.answerPull = (_query, page) => ({ customers: [], cursor: `c${page}`, has_more: true });
     await sync.run();
-    const queries = server.of('sync').map((c) => c.args[1]);
+    const queries = server.pulls;
     expect(queries).toHaveLength(MAX_PULL_PAGES);
     expect(queries[0]).toEqual({ limit: 500 });
     expect(queries[1]).toEqual({ limit: 500, since: 'c1' });
     expect(await test.db.getMeta('sync_cursor')).toBe('c20');
     expect(sync.state.phase).toBe('done');
 
-    server.pull = () => ({ customers: [], cursor: 'c21', has_more: false });
+    server.answerPull = () => ({ customers: [], cursor: 'c21', has_more: false });
     await sync.run();
-    expect(server.of('sync').slice(MAX_PULL_PAGES).map((c) => c.args[1])).toEqual([{ limit: 500, since: 'c20' }]);
+    expect(server.pulls.slice(MAX_PULL_PAGES)).toEqual([{ limit: 500, since: 'c20' }]);
   });
 
   it('asks the first page without "since" on a full pull, even with a stored cursor', async () => {
     await test.db.setMeta('sync_cursor', 'old');
     await sync.run({ full: true });
-    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500 }]);
+    expect(server.pulls).toEqual([{ limit: 500 }]);
   });
 
   it('keeps the pages applied before a failing page, and resumes after them', async () => {
-    server.pull = (_query, page) => {
+    server.answerPull = (_query, page) => {
       if (page === 3) throw new ApiException('Erreur serveur (409).', { statusCode: 409 });
       return { customers: [serverCustomer({ id: page, client_uuid: `s${page}` })], cursor: `c${page}`, has_more: true };
     };
@@ -464,16 +383,16 @@ describe('SyncService pull', () => {
     expect(await customers.count()).toBe(2);
     expect(await test.db.getMeta('sync_cursor')).toBe('c2');
 
-    server.pull = () => ({ customers: [], has_more: false });
+    server.answerPull = () => ({ customers: [], has_more: false });
     await sync.run();
-    expect(server.of('sync').at(-1)?.args[1]).toEqual({ limit: 500, since: 'c2' });
+    expect(server.pulls.at(-1)).toEqual({ limit: 500, since: 'c2' });
   });
 
   it('asks the page after one without a cursor without "since", keeping the stored cursor', async () => {
     await test.db.setMeta('sync_cursor', 'kept');
-    server.pull = (_query, page) => (page === 1 ? { customers: [], cursor: null, has_more: true } : { customers: [] });
+    server.answerPull = (_query, page) => (page === 1 ? { customers: [], cursor: null, has_more: true } : { customers: [] });
     await sync.run();
-    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500, since: 'kept' }, { limit: 500 }]);
+    expect(server.pulls).toEqual([{ limit: 500, since: 'kept' }, { limit: 500 }]);
     expect(await test.db.getMeta('sync_cursor')).toBe('kept');
   });
 
@@ -481,7 +400,7 @@ describe('SyncService pull', () => {
     const unsent = makeCustomer({ lastName: 'Local A', synced: false });
     const synced = makeCustomer({ lastName: 'Local B', id: 2, synced: true });
     await customers.upsertMany([unsent, synced]);
-    server.pull = () => ({
+    server.answerPull = () => ({
       customers: [
         serverCustomer({ id: 1, client_uuid: unsent.clientUuid, last_name: 'Serveur A' }),
         serverCustomer({ id: 2, client_uuid: synced.clientUuid, last_name: 'Serveur B' }),
@@ -500,7 +419,7 @@ describe('SyncService pull', () => {
       makeCustomer({ id: 7, synced: false }),
       makeCustomer({ id: 8, synced: true }),
     ]);
-    server.pull = () => ({
+    server.answerPull = () => ({
       customers: [
         { id: 7, deleted_at: '2026-12-19T08:00:00Z' },
         { client_uuid: 'x', deleted_at: '2026-12-19T08:00:00Z' },
@@ -528,14 +447,14 @@ describe('SyncService pull', () => {
       { name: 'empty', templates: [], expected: ['Ancien'] },
       { name: 'two new ones', templates: [template(5, 'Noel'), template(6, 'Anniversaire')], expected: ['Noel', 'Anniversaire'] },
     ])('a $name list leaves $expected', async ({ templates, expected }) => {
-      server.pull = () => ({ customers: [], ...(templates === undefined ? {} : { templates }) });
+      server.answerPull = () => ({ customers: [], ...(templates === undefined ? {} : { templates }) });
       await sync.run();
       expect(await names()).toEqual(expected);
       expect(sync.state.phase).toBe('done');
     });
 
     it('keeps the previous templates when the new list repeats an id', async () => {
-      server.pull = () => ({ customers: [], templates: [template(5, 'A'), template(5, 'B')] });
+      server.answerPull = () => ({ customers: [], templates: [template(5, 'A'), template(5, 'B')] });
       await sync.run();
       expect(await names()).toEqual(['Ancien']);
       expect(sync.state.phase).toBe('failed');
@@ -547,7 +466,7 @@ describe('SyncService fence', () => {
   it('abandons the request on its way, announces no failure and writes nothing of the page', async () => {
     await test.db.setMeta('sync_cursor', 'c1');
     let abandoned = false;
-    server.pull = (_query, _page, signal) =>
+    server.answerPull = (_query, _page, signal) =>
       new Promise((_resolve, reject) => {
         signal?.addEventListener('abort', () => {
           abandoned = true;
@@ -586,16 +505,16 @@ describe('SyncService fence', () => {
   });
 
   it('lets the next run write again, and a run asked after the current one really runs', async () => {
-    let release!: (answer: SyncAnswer) => void;
-    server.pull = () => new Promise((resolve) => (release = resolve));
+    let release!: (answer: unknown) => void;
+    server.answerPull = () => new Promise((resolve) => (release = resolve));
     const stale = sync.run();
     await vi.waitFor(() => expect(server.ops()).toEqual(['sync']));
     const fencing = sync.fence();
-    server.pull = () => ({ customers: [serverCustomer()], cursor: 'n1' });
+    server.answerPull = () => ({ customers: [serverCustomer()], cursor: 'n1' });
     const next = sync.runAfterCurrent({ full: true });
     release({ customers: [serverCustomer({ client_uuid: 'uuid-stale', id: 2 })], cursor: 's1' });
     await Promise.all([fencing, stale, next]);
-    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500 }, { limit: 500 }]);
+    expect(server.pulls).toEqual([{ limit: 500 }, { limit: 500 }]);
     expect((await sql('SELECT client_uuid FROM customers')).map((r) => r['client_uuid'])).toEqual(['uuid-server']);
     expect(await test.db.getMeta('sync_cursor')).toBe('n1');
     expect(sync.state.phase).toBe('done');

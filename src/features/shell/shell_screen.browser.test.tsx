@@ -79,7 +79,7 @@ describe('bottom bar badge', () => {
     app = await makeTestApp({ database: true });
     await app.graph.services.loadCustomerServices();
     for (const body of ['Bonjour', 'Bonne fete']) {
-      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body, channel: 'sms' }, 'c-1');
+      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, customer_uuid: 'c-1', body, channel: 'sms' }, 'c-1');
     }
     const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
     const badge = () => screen.container.querySelector('.tiroko-badge')?.textContent ?? null;

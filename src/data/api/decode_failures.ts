@@ -1,0 +1,53 @@
+// The error texts of the server's answers and of the stored session that do not decode: each
+// reader keeps its own wording, built from what the schema says of the first fault.
+import { bareExpected, kindOf, type DecodeFailure } from './protocol';
+
+/**
+ * A customer of the server: the key is named with the kind of what it held (never the value,
+ * which is personal), a missing required one as "obligatoire" (only required keys refuse null).
+ */
+export function customerFailure(failure: DecodeFailure): TypeError {
+  if (failure.key === undefined) return new TypeError('Client du serveur : un objet JSON est attendu');
+  const word = bareExpected(failure.expected);
+  const verdict = failure.found == null ? `${word} obligatoire` : `${word} attendu`;
+  return new TypeError(`Cle ${failure.key} : ${verdict}, trouve ${kindOf(failure.found)}`);
+}
+
+/** An answer about a purchase: "photos[1] n'est pas un objet.", '"label" devrait etre un texte.'. */
+export function purchaseFailure(failure: DecodeFailure): TypeError {
+  const last = failure.path.at(-1);
+  if (typeof last === 'number') {
+    return new TypeError(`Reponse inattendue du serveur : ${failure.key ?? ''}[${String(last)}] n'est pas ${failure.expected}.`);
+  }
+  return new TypeError(`Reponse inattendue du serveur : "${failure.key ?? ''}" devrait etre ${failure.expected}.`);
+}
+
+/** The stored session or the login answer's user: "user_id : entier attendu". */
+export function sessionFailure(root: string): (failure: DecodeFailure) => TypeError {
+  return (failure) => new TypeError(`${failure.key ?? root} : ${bareExpected(failure.expected)} attendu`);
+}
+
+/** The login answer: its token, then its user as a session reads it. */
+export function loginFailure(failure: DecodeFailure): TypeError {
+  if (failure.path[0] === 'token' || failure.path.length === 0) {
+    return new TypeError('Reponse de connexion inattendue : "token" devrait etre un texte');
+  }
+  return sessionFailure('user')(failure);
+}
+
+/** `{ "data": … }` around a customer: the envelope's fault, or the customer's. */
+export function customerAnswerFailure(failure: DecodeFailure): TypeError {
+  if (failure.path.length <= 1) return purchaseFailure(failure);
+  return customerFailure({ ...failure, path: failure.path.slice(1) });
+}
+
+/** A page of GET "/sync"; a template's own keys are named as a message template's. */
+export function syncFailure(failure: DecodeFailure): TypeError {
+  const [list, index, key] = failure.path;
+  const prefix = 'Reponse de synchronisation inattendue : ';
+  if (typeof index === 'number' && key === undefined) {
+    return new TypeError(`${prefix}${list === 'customers' ? 'client' : 'modele'} qui n'est pas ${failure.expected}`);
+  }
+  if (list === 'templates' && key !== undefined) return new TypeError(`Modele de message : "${String(key)}" inattendu`);
+  return new TypeError(`${prefix}"${failure.key ?? ''}" devrait etre ${failure.expected}`);
+}
