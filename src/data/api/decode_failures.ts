@@ -3,13 +3,13 @@
 import { bareExpected, kindOf, type DecodeFailure } from './protocol';
 
 /**
- * A customer of the server: the key is named with the kind of what it held (never the value,
- * which is personal), a missing required one as "obligatoire" (only required keys refuse null).
+ * A customer of the server: the key is named with the kind of what it held, never the value,
+ * which is personal ("Cle phone : texte obligatoire, trouve number").
  */
 export function customerFailure(failure: DecodeFailure): TypeError {
   if (failure.key === undefined) return new TypeError('Client du serveur : un objet JSON est attendu');
   const word = bareExpected(failure.expected);
-  const verdict = failure.found == null ? `${word} obligatoire` : `${word} attendu`;
+  const verdict = word.endsWith(' obligatoire') ? word : `${word} attendu`;
   return new TypeError(`Cle ${failure.key} : ${verdict}, trouve ${kindOf(failure.found)}`);
 }
 

@@ -81,6 +81,8 @@ export const EXPECTED = {
 // Each schema carries what its value should have been as its message; every reader words the
 // failure its own way from that (see `decode`).
 export const text = v.string(EXPECTED.text);
+/** A text that a reader cannot do without; its error texts say so. */
+export const requiredText = v.string('un texte obligatoire');
 export const integer = v.pipe(v.number(EXPECTED.integer), v.integer(EXPECTED.integer));
 export const number = v.number(EXPECTED.number);
 export const boolean = v.boolean(EXPECTED.boolean);
@@ -263,9 +265,9 @@ const serverCustomerEntries = {
   id: v.nullish(integer),
   client_uuid: v.nullish(text),
   shop_id: v.nullish(integer),
-  last_name: text,
+  last_name: requiredText,
   first_name: v.nullish(text),
-  phone: text,
+  phone: requiredText,
   phone_e164: v.nullish(text),
   whatsapp: v.nullish(text),
   email: v.nullish(text),

@@ -273,6 +273,62 @@ describe('SyncService push', () => {
     expect(server.of('sendMessage')[0]?.args).toEqual([5, 'Salut', 'sms']);
   });
 
+  it('keeps a later change of a customer behind an earlier one that was refused, then sends both in order', async () => {
+    const known = makeCustomer({ id: 42, synced: true });
+    await customers.upsert(known);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Bouake' })), known.clientUuid);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Man' })), known.clientUuid);
+    server.failPush(1, new ApiException('Conflit.', { statusCode: 409 }));
+    const sentCities = () => server.of('updateCustomer').map((c) => c.args[1].city);
+
+    await sync.run();
+    expect(sentCities()).toEqual(['Bouake']);
+    expect((await outbox.all()).map((i) => [i.payload['city'], i.attempts])).toEqual([['Bouake', 1], ['Man', 0]]);
+    // The later change is due, but the earlier one, put off, still comes first.
+    await sync.run();
+    expect(sentCities()).toEqual(['Bouake']);
+
+    clock.advance(61_000);
+    await sync.run();
+    expect(sentCities()).toEqual(['Bouake', 'Bouake', 'Man']);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('replays a change whose answer was lost with the same key and body, and the answer to the replay completes it', async () => {
+    const known = makeCustomer({ id: 42, synced: false });
+    await customers.upsert(known);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Bouake' })), known.clientUuid);
+    // The server applied the change; its answer never came back.
+    server.failPush(1, new ApiException("Le reseau est trop lent. L'action est gardee et repartira toute seule.", { isNetwork: true }));
+    await sync.run();
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ synced: false });
+
+    clock.advance(61_000);
+    await sync.run();
+    const [first, replay] = server.of('updateCustomer');
+    expect(replay?.key).toBe(first?.key);
+    expect(replay?.args).toEqual(first?.args);
+    expect(await outbox.count()).toBe(0);
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ id: 42, synced: true });
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a text customer id', 'message.send', { customer_id: '3', customer_uuid: 'u', body: 'x', channel: 'sms' }, '"customer_id" devrait etre un entier'],
+    ['an unknown channel', 'message.send', { customer_id: 3, customer_uuid: 'u', body: 'x', channel: 'fax' }, '"channel" devrait etre "sms" ou "whatsapp"'],
+    ['photos that are no list', 'purchase.create', { client_uuid: 'p', customer_id: 3, customer_uuid: 'u', label: null, amount: null, purchased_at: '2026-12-19', photos: 'a.jpg' }, '"photos" devrait etre une liste de chemins'],
+    ['a text amount', 'purchase.create', { client_uuid: 'p', customer_id: 3, customer_uuid: 'u', label: null, amount: '15 000', purchased_at: '2026-12-19', photos: [] }, '"amount" devrait etre un nombre'],
+    ['a text server id', 'customer.update', { ...makeCustomer().toApi(), id: 'x' }, '"id" devrait etre un entier'],
+    ['no last name', 'customer.create', { ...makeCustomer().toApi(), last_name: undefined }, '"last_name" devrait etre un texte'],
+  ])('fails the run on a payload with %s and leaves that action first in line, unsent', async (_label, kind, payload, fault) => {
+    const id = await insertRawAction(test.db, kind, payload, 'u');
+    await queueMessage(3, 'behind');
+    await sync.run();
+    expect(sync.state).toMatchObject({ phase: 'failed', error: `TypeError: Action ${id} (${kind}) : ${fault}` });
+    expect(server.calls).toEqual([]);
+    const [first, second] = await outbox.due();
+    expect([first?.id, first?.attempts, first?.lastError, second?.payload['body']]).toEqual([id, 0, undefined, 'behind']);
+  });
+
   it('removes an action of an unknown kind without any request', async () => {
     await insertRawAction(test.db, 'customer.merge', { a: 1 }, 'u');
     await queueMessage(3, 'after');
@@ -365,6 +421,31 @@ describe('SyncService pull', () => {
     server.answerPull = () => ({ customers: [], cursor: 'c21', has_more: false });
     await sync.run();
     expect(server.pulls.slice(MAX_PULL_PAGES)).toEqual([{ limit: 500, since: 'c20' }]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['customers that are no list', { customers: 'pas une liste' }, 'Reponse de synchronisation inattendue : "customers" devrait etre une liste'],
+    ['a customer that is a list', { customers: [serverCustomer(), ['Kone']] }, "Reponse de synchronisation inattendue : client qui n'est pas un objet"],
+    ['a customer without phone', { customers: [serverCustomer(), serverCustomer({ client_uuid: 'u2', phone: undefined })] }, 'Cle phone : texte obligatoire, trouve rien'],
+    ['a text purchase count', { customers: [serverCustomer({ purchases_count: '3' })] }, 'Cle purchases_count : entier attendu, trouve string'],
+    ['a numeric cursor', { customers: [serverCustomer()], cursor: 5 }, 'Reponse de synchronisation inattendue : "cursor" devrait etre un texte'],
+    ['templates that are no list', { customers: [serverCustomer()], templates: 'x' }, 'Reponse de synchronisation inattendue : "templates" devrait etre une liste'],
+    ['a template that is no object', { customers: [serverCustomer()], templates: [3] }, "Reponse de synchronisation inattendue : modele qui n'est pas un objet"],
+    ['a template without body', { customers: [serverCustomer()], templates: [{ id: 1, name: 'N', type: 'promo', channel: 'sms' }] }, 'Modele de message : "body" inattendu'],
+  ])('fails the run on a page with %s and writes nothing of it', async (_label, page, fault) => {
+    await test.db.setMeta('sync_cursor', 'c0');
+    server.answerPull = () => page;
+    await sync.run();
+    expect(sync.state).toMatchObject({ phase: 'failed', error: `TypeError: ${fault}` });
+    expect(await customers.count()).toBe(0);
+    expect(await test.db.getMeta('sync_cursor')).toBe('c0');
+  });
+
+  it('reads a "has_more" other than true as the last page', async () => {
+    server.answerPull = () => ({ customers: [], cursor: 'c1', has_more: 'oui' });
+    await sync.run();
+    expect(server.pulls).toHaveLength(1);
+    expect(sync.state.phase).toBe('done');
   });
 
   it('asks the first page without "since" on a full pull, even with a stored cursor', async () => {
