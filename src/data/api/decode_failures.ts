@@ -1,6 +1,7 @@
-// The error texts of the server's answers and of the stored session that do not decode: each
-// reader keeps its own wording, built from what the schema says of the first fault.
-import { bareExpected, kindOf, type DecodeFailure } from './protocol';
+// The error texts of the server's answers about customers, purchases and the pull that do not
+// decode: each reader keeps its own wording, built from what the schema says of the first fault.
+// (The sign-in's and the stored session's are in `session.ts`, needed before the first screen.)
+import { bareExpected, kindOf, type DecodeFailure } from './protocol_core';
 
 /**
  * A customer of the server: the key is named with the kind of what it held, never the value,
@@ -20,19 +21,6 @@ export function purchaseFailure(failure: DecodeFailure): TypeError {
     return new TypeError(`Reponse inattendue du serveur : ${failure.key ?? ''}[${String(last)}] n'est pas ${failure.expected}.`);
   }
   return new TypeError(`Reponse inattendue du serveur : "${failure.key ?? ''}" devrait etre ${failure.expected}.`);
-}
-
-/** The stored session or the login answer's user: "user_id : entier attendu". */
-export function sessionFailure(root: string): (failure: DecodeFailure) => TypeError {
-  return (failure) => new TypeError(`${failure.key ?? root} : ${bareExpected(failure.expected)} attendu`);
-}
-
-/** The login answer: its token, then its user as a session reads it. */
-export function loginFailure(failure: DecodeFailure): TypeError {
-  if (failure.path[0] === 'token' || failure.path.length === 0) {
-    return new TypeError('Reponse de connexion inattendue : "token" devrait etre un texte');
-  }
-  return sessionFailure('user')(failure);
 }
 
 /** `{ "data": … }` around a customer: the envelope's fault, or the customer's. */

@@ -10,7 +10,8 @@ import { Customer } from '../models/customer';
 import { Purchase } from '../models/purchase';
 import { Coffre } from '../security/coffre';
 import { ApiClient } from './api_client';
-import { loginFailure, syncFailure } from './decode_failures';
+import { loginFailure } from '../models/session';
+import { syncFailure } from './decode_failures';
 import {
   decode,
   LoginResponseSchema,

@@ -2,9 +2,17 @@ import type { FileStore } from '../../platform/files/file_store';
 import type { Customer } from '../models/customer';
 import type { Purchase } from '../models/purchase';
 import type { ApiClient, RequestOptions } from './api_client';
-import { customerAnswerFailure, loginFailure, purchaseFailure, syncFailure } from './decode_failures';
+import { loginFailure } from '../models/session';
+import type {
+  CustomerPayload,
+  CustomerUpdatePayload,
+  MessageChannel,
+  MessageRequest,
+  PurchaseFields,
+  SyncPage,
+  SyncQuery,
+} from './protocol';
 import {
-  CustomerResponseSchema,
   customerMessagePath,
   customerPath,
   customerPurchasesPath,
@@ -12,19 +20,9 @@ import {
   IDEMPOTENCY_KEY_HEADER,
   LoginResponseSchema,
   PATHS,
-  PURCHASE_PHOTOS_FIELD,
-  PurchaseResponseSchema,
-  SyncPageSchema,
-  type CustomerPayload,
-  type CustomerUpdatePayload,
   type LoginRequest,
   type LoginResponse,
-  type MessageChannel,
-  type MessageRequest,
-  type PurchaseFields,
-  type SyncPage,
-  type SyncQuery,
-} from './protocol';
+} from './protocol_core';
 
 /** Options of the calls that the outbox replay makes. */
 export interface ReplayOptions {
@@ -54,6 +52,9 @@ const CONTENT_TYPES: Record<string, string> = {
 // and lock screens wait for (the sync engine has loaded them by then anyway).
 const customerModel = () => import('../models/customer').then((m) => m.Customer);
 const purchaseModel = () => import('../models/purchase').then((m) => m.Purchase);
+// The same for the schemas of those answers and of the pull: all but the sign-in's part of the contract.
+const contract = () => import('./protocol');
+const failures = () => import('./decode_failures');
 
 export class TirokoApi {
   constructor(
@@ -74,13 +75,13 @@ export class TirokoApi {
   /** `payload` is sent unchanged, in its own key order. */
   async createCustomer(payload: CustomerPayload, options: ReplayOptions = {}): Promise<Customer> {
     const answer = await this.client.post(PATHS.customers, payload, replayHeaders(options));
-    const { data } = decode(CustomerResponseSchema, answer, customerAnswerFailure);
+    const { data } = decode((await contract()).CustomerResponseSchema, answer, (await failures()).customerAnswerFailure);
     return (await customerModel()).fromServer(data);
   }
 
   async updateCustomer(id: number, payload: CustomerUpdatePayload, options: ReplayOptions = {}): Promise<Customer> {
     const answer = await this.client.put(customerPath(id), payload, replayHeaders(options));
-    const { data } = decode(CustomerResponseSchema, answer, customerAnswerFailure);
+    const { data } = decode((await contract()).CustomerResponseSchema, answer, (await failures()).customerAnswerFailure);
     return (await customerModel()).fromServer(data);
   }
 
@@ -97,6 +98,7 @@ export class TirokoApi {
     options: ReplayOptions = {},
   ): Promise<Purchase> {
     const photos = await Promise.all(photoPaths.map((path) => this.files.read(path)));
+    const { PURCHASE_PHOTOS_FIELD, PurchaseResponseSchema } = await contract();
 
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) {
@@ -110,7 +112,7 @@ export class TirokoApi {
     });
 
     const answer = await this.client.post(customerPurchasesPath(customerId), form, replayHeaders(options));
-    const { data } = decode(PurchaseResponseSchema, answer, purchaseFailure);
+    const { data } = decode(PurchaseResponseSchema, answer, (await failures()).purchaseFailure);
     return (await purchaseModel()).fromServer(data);
   }
 
@@ -122,7 +124,7 @@ export class TirokoApi {
   /** One page of the delta pull (GET "/sync"), from `since` when given. */
   async pull(query: SyncQuery, options: Pick<ReplayOptions, 'signal'> = {}): Promise<SyncPage> {
     const answer = await this.client.get(PATHS.sync, { ...query }, options.signal ? { signal: options.signal } : {});
-    return decode(SyncPageSchema, answer, syncFailure);
+    return decode((await contract()).SyncPageSchema, answer, (await failures()).syncFailure);
   }
 }
 

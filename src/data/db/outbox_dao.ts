@@ -9,24 +9,13 @@ import {
   updateStatement,
 } from '../../platform/sql/statements';
 import * as v from 'valibot';
-import {
-  CustomerPayloadSchema,
-  CustomerUpdatePayloadSchema,
-  decode,
-  integer,
-  isJsonObject,
-  jsonObject,
-  MessageChannelSchema,
-  number,
-  bareExpected,
-  text,
-  type CustomerPayload,
-  type CustomerUpdatePayload,
-  type DecodeFailure,
-  type JsonObject,
-} from '../api/protocol';
+import type { CustomerPayload, CustomerUpdatePayload } from '../api/protocol';
+import { bareExpected, decode, integer, isJsonObject, jsonObject, text, type DecodeFailure, type JsonObject } from '../api/protocol_core';
 import type { Customer } from '../models/customer';
 import type { AppDatabase } from './app_database';
+import type { MessageSendPayload, OutboxPayload, PurchaseCreatePayload } from './outbox_actions';
+
+export type { OutboxAction, OutboxPayload } from './outbox_actions';
 
 /** The kinds of pending action the sync engine knows how to send. */
 export const OutboxKind = {
@@ -36,55 +25,6 @@ export const OutboxKind = {
   messageSend: 'message.send',
 } as const;
 export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
-
-const KINDS: ReadonlySet<string> = new Set(Object.values(OutboxKind));
-
-export function isOutboxKind(kind: string): kind is OutboxKind {
-  return KINDS.has(kind);
-}
-
-const PHOTO_PATHS = 'une liste de chemins';
-
-/** "purchase.create". */
-export const PurchaseCreatePayloadSchema = jsonObject({
-  /** A random version-4 UUID of the purchase. */
-  client_uuid: text,
-  customer_id: v.nullable(integer),
-  customer_uuid: text,
-  label: v.nullable(text),
-  amount: v.nullable(number),
-  /** "yyyy-MM-dd" */
-  purchased_at: text,
-  /** Never written by the add-purchase sheet; sent when present. */
-  notes: v.nullish(text),
-  /** Local paths of the compressed photos, in the order they were added; a missing list is empty. */
-  photos: v.nullish(v.array(v.string(PHOTO_PATHS), PHOTO_PATHS), () => []),
-});
-export type PurchaseCreatePayload = v.InferOutput<typeof PurchaseCreatePayloadSchema>;
-
-/** "message.send"; a missing channel is an SMS. */
-export const MessageSendPayloadSchema = jsonObject({
-  customer_id: v.nullable(integer),
-  customer_uuid: text,
-  body: text,
-  channel: v.nullish(MessageChannelSchema, 'sms'),
-});
-export type MessageSendPayload = v.InferOutput<typeof MessageSendPayloadSchema>;
-
-/**
- * A pending action of a known kind with its payload: what the sync engine switches on. The
- * customer payloads are the bodies of the server's contract, sent as they are.
- */
-export const OutboxActionSchema = v.variant('kind', [
-  v.object({ kind: v.literal(OutboxKind.customerCreate), payload: CustomerPayloadSchema }),
-  v.object({ kind: v.literal(OutboxKind.customerUpdate), payload: CustomerUpdatePayloadSchema }),
-  v.object({ kind: v.literal(OutboxKind.purchaseCreate), payload: PurchaseCreatePayloadSchema }),
-  v.object({ kind: v.literal(OutboxKind.messageSend), payload: MessageSendPayloadSchema }),
-]);
-export type OutboxAction = v.InferOutput<typeof OutboxActionSchema>;
-
-/** The payload that goes with a kind; `enqueue` takes only that one. */
-export type OutboxPayload<K extends OutboxKind> = Extract<OutboxAction, { kind: K }>['payload'];
 
 /** The payload of a customer creation; key order is the server form's. */
 export function customerCreatePayload(customer: Customer): CustomerPayload {
@@ -111,18 +51,6 @@ export function purchaseCreatePayload(p: Omit<PurchaseCreatePayload, 'notes'>): 
 
 export function messageSendPayload(p: MessageSendPayload): MessageSendPayload {
   return { customer_id: p.customer_id, customer_uuid: p.customer_uuid, body: p.body, channel: p.channel };
-}
-
-/**
- * The action that `item` stands for, its payload decoded by the schema of its kind; undefined
- * for a kind this version does not know. A payload of unexpected types fails with a `TypeError`
- * naming the action and the key.
- */
-export function decodeAction(item: OutboxItem): OutboxAction | undefined {
-  if (!isOutboxKind(item.kind)) return undefined;
-  return decode(OutboxActionSchema, { kind: item.kind, payload: item.payload }, (failure) => {
-    return new TypeError(`Action ${item.id} (${item.kind}) : "${failure.key ?? ''}" devrait etre ${failure.expected}`);
-  });
 }
 
 const OutboxRowSchema = jsonObject({

@@ -1,6 +1,14 @@
 import * as v from 'valibot';
-import { sessionFailure } from '../api/decode_failures';
-import { boolean, decode, integer, jsonObject, text, type LoginUser } from '../api/protocol';
+import {
+  bareExpected,
+  boolean,
+  decode,
+  integer,
+  jsonObject,
+  text,
+  type DecodeFailure,
+  type LoginUser,
+} from '../api/protocol_core';
 
 /** Telephone country code when the company gives none. */
 export const DEFAULT_COUNTRY_CODE = '225';
@@ -40,6 +48,19 @@ export const StoredSessionSchema = jsonObject({
   logo_url: v.nullish(text),
 });
 export type StoredSession = v.InferOutput<typeof StoredSessionSchema>;
+
+/** The stored session or the login answer's user: "user_id : entier attendu". */
+export function sessionFailure(root: string): (failure: DecodeFailure) => TypeError {
+  return (failure) => new TypeError(`${failure.key ?? root} : ${bareExpected(failure.expected)} attendu`);
+}
+
+/** The login answer: its token, then its user as a session reads it. */
+export function loginFailure(failure: DecodeFailure): TypeError {
+  if (failure.path[0] === 'token' || failure.path.length === 0) {
+    return new TypeError('Reponse de connexion inattendue : "token" devrait etre un texte');
+  }
+  return sessionFailure('user')(failure);
+}
 
 /** Who is signed in: the user, the company and the shop. */
 export class Session {

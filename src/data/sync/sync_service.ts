@@ -17,7 +17,8 @@ import {
 import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
-import { decodeAction, OutboxKind, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
+import { decodeAction } from '../db/outbox_actions';
+import { OutboxKind, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
 import { Customer } from '../models/customer';
 
 export const SyncPhase = {
