@@ -85,6 +85,21 @@ describe('OutboxDao queue', () => {
   });
 });
 
+describe('OutboxDao.earlierChangeWaits', () => {
+  it('sees only an older change of the same customer, due or not', async () => {
+    const customer = makeCustomer({ id: 7 });
+    const other = makeCustomer({ id: 8 });
+    const create = await outbox.enqueue('customer.create', customerCreatePayload(customer), customer.clientUuid);
+    await outbox.enqueue('customer.update', customerUpdatePayload(other), other.clientUuid);
+    const first = await outbox.enqueue('customer.update', customerUpdatePayload(customer), customer.clientUuid);
+    const second = await outbox.enqueue('customer.update', customerUpdatePayload(customer), customer.clientUuid);
+    await outbox.reportFailure((await outbox.all()).find((i) => i.id === first)!, 'Conflit.');
+    const waits = (id: number) => outbox.earlierChangeWaits({ id, entityUuid: customer.clientUuid });
+    expect([await waits(create), await waits(first), await waits(second)]).toEqual([false, false, true]);
+    expect(await outbox.earlierChangeWaits({ id: second, entityUuid: undefined })).toBe(false);
+  });
+});
+
 describe('OutboxDao.reportFailure', () => {
   it.each([
     [0, 1], [1, 2], [2, 4], [3, 8], [4, 16], [5, 32], [6, 60], [7, 60], [30, 60], [2000, 60],

@@ -4,8 +4,6 @@ import type { SqlRow } from '../../platform/sql/driver';
 import { customerFailure } from '../api/decode_failures';
 import { decode, kindOf, ServerCustomerSchema, type CustomerPayload, type ServerCustomer } from '../api/protocol';
 
-export type Gender = 'f' | 'm';
-
 /** Fields of a customer, as given to the constructor; dates may be instants or `DateTime` values. */
 export interface CustomerProps {
   id?: number | null;
