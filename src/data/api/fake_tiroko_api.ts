@@ -66,7 +66,7 @@ export class FakeTirokoApi extends TirokoApi {
   /** Answers POST "/login"; an `Error` is thrown instead. Decoded as the real answer is. */
   loginAnswer: unknown = undefined;
   /** Thrown by POST "/logout" when set. */
-  logoutFailure: unknown = undefined;
+  logoutFailure: Error | undefined = undefined;
   /**
    * Answers GET "/sync" (`page` counts from 1 across the whole test); a returned promise holds
    * the answer back. The request's abort signal is handed over: a script that ignores it lets
@@ -74,7 +74,7 @@ export class FakeTirokoApi extends TirokoApi {
    */
   answerPull: (query: SyncQuery, page: number, signal?: AbortSignal) => unknown = () => ({ customers: [] });
 
-  private readonly pushFailures = new Map<number, unknown>();
+  private readonly pushFailures = new Map<number, Error>();
   private pushCount = 0;
   private pullCount = 0;
 
@@ -83,7 +83,7 @@ export class FakeTirokoApi extends TirokoApi {
   }
 
   /** The push call at this 1-based position among all push calls throws `error` (after being recorded). */
-  failPush(position: number, error: unknown): void {
+  failPush(position: number, error: Error): void {
     this.pushFailures.set(position, error);
   }
 
@@ -169,7 +169,7 @@ export class FakeTirokoApi extends TirokoApi {
     this.pushCount += 1;
     const failure = this.pushFailures.get(this.pushCount);
     if (failure !== undefined) throw failure;
-    const handler = this.handlers[op] as ((...a: FakeCallArgs[K]) => PushAnswers[K] | Promise<PushAnswers[K]>) | undefined;
+    const handler: ((...a: FakeCallArgs[K]) => PushAnswers[K] | Promise<PushAnswers[K]>) | undefined = this.handlers[op];
     return handler ? handler(...args) : answer();
   }
 }
