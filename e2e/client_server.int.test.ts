@@ -111,14 +111,14 @@ describe('the app against the real server', () => {
     expect(await view(first)).toEqual(await view(second));
     expect(await view(first)).toEqual(expect.arrayContaining([expect.stringMatching(/:Yao Konan:true$/)]));
     expect(await first.customers.count()).toBe(4);
-    const templates = await (await second.test.db.instance()).query('SELECT name, body FROM templates');
+    const templates = await (await second.database.instance()).query('SELECT name, body FROM templates');
     expect(templates).toEqual([{ name: 'Merci', body: 'Merci {prenom} !' }]);
 
     const stranger = await phone('pixel-c', true);
     await stranger.signIn(server.b.email, PASSWORD);
     expect((await stranger.runSync({ full: true })).phase).toBe('done');
     expect(await stranger.customers.count()).toBe(0);
-    expect(await (await stranger.test.db.instance()).query('SELECT * FROM templates')).toEqual([]);
+    expect(await (await stranger.database.instance()).query('SELECT * FROM templates')).toEqual([]);
   });
 
   it('two changes of one customer reach the server in order, even when the first is refused once', async () => {

@@ -158,6 +158,26 @@ describe('replays', () => {
     expect(server.ctx.customers.byId(server.a.shopId, created.id)!.last_name).toBe('Diallo');
   });
 
+  it.each([
+    { name: 'a body that is now refused', change: () => undefined, body: { phone: '12' } },
+    { name: 'a customer deleted since', change: (id: number) => server.ctx.customers.softDelete(server.a.shopId, id, server.ctx.nowIso()), body: {} },
+  ])('a change replayed with its key gets the first answer before it is checked again: $name', async ({ change, body }) => {
+    const created = await createCustomer(server, server.a);
+    const key = randomUUID();
+    const put = (extra: object) =>
+      server.app.inject({
+        method: 'PUT',
+        url: `/api/customers/${created.id}`,
+        headers: auth(server.a, { 'idempotency-key': key }),
+        payload: { ...makeCustomer({ client_uuid: created.client_uuid, last_name: 'Bamba' }), id: created.id, ...extra },
+      });
+    const first = await put({});
+    expect(first.statusCode).toBe(200);
+    change(created.id);
+    const replay = await put(body);
+    expect([replay.statusCode, replay.body]).toEqual([200, first.body]);
+  });
+
   it('a key used for another request is refused with 409', async () => {
     const key = randomUUID();
     const first = await post(makeCustomer(), auth(server.a, { 'idempotency-key': key }));

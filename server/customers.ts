@@ -143,7 +143,7 @@ export function readCustomerInput(
     city,
     address_details: addressDetails,
     birth_date: birthDate,
-    gender: gender as CustomerInput['gender'],
+    gender,
     notes,
     accepts_sms: acceptsSms,
     accepts_whatsapp: acceptsWhatsapp,

@@ -149,6 +149,8 @@ export interface ProviderGraphOptions {
   config: AppConfig;
   clock?: Clock;
   uuid?: UuidGenerator;
+  /** Time limit of each server request; the HTTP client's own (30 s) when absent. */
+  requestTimeoutMs?: number;
 }
 
 /**
@@ -161,6 +163,7 @@ export class AppServices {
   readonly clock: Clock;
   readonly config: AppConfig;
   readonly uuid: UuidGenerator;
+  private readonly requestTimeoutMs: number | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -170,6 +173,7 @@ export class AppServices {
     this.clock = options.clock ?? systemClock;
     this.config = options.config;
     this.uuid = options.uuid ?? randomUuid;
+    this.requestTimeoutMs = options.requestTimeoutMs;
   }
 
   private customerModules: CustomerModules | undefined;
@@ -247,7 +251,10 @@ export class AppServices {
   }
 
   get apiClient(): ApiClient {
-    return this.once('apiClient', () => new ApiClient(this.config, new Coffre(this.platform.secureStore), { fetch: this.platform.fetch }));
+    return this.once('apiClient', () => {
+      const timeout = this.requestTimeoutMs === undefined ? {} : { timeoutMs: this.requestTimeoutMs };
+      return new ApiClient(this.config, new Coffre(this.platform.secureStore), { fetch: this.platform.fetch, ...timeout });
+    });
   }
 
   get tirokoApi(): TirokoApi {

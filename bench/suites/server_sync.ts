@@ -74,12 +74,14 @@ const suite: BenchSuite = async () => {
   const rows: BenchRow[] = [];
   try {
     const session = await phone.signIn('banc@tiroko.test', PASSWORD);
+    // The sign-in's own full pull, in the background, is not one of the measured runs.
+    await phone.idle();
     const token = (await phone.client.token)!;
-    const phoneDb = await phone.test.db.instance();
+    const phoneDb = await phone.database.instance();
     let pulled = 0;
     const ours = await timeRuns(
       5,
-      () => phone.test.db.wipe(),
+      () => phone.database.wipe(),
       async () => {
         await phone.sync.run({ full: true });
         if (phone.sync.state.phase !== 'done') throw new Error(`pull failed: ${phone.sync.state.error}`);

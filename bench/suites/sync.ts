@@ -2,6 +2,7 @@
 // of the same schema, against an in-process server that answers at once.
 import { FixedClock } from '../../src/core/clock';
 import { formatLocalIso } from '../../src/core/dates';
+import { FakeTirokoApi } from '../../src/data/api/fake_tiroko_api';
 import type { TirokoApi } from '../../src/data/api/tiroko_api';
 import { CustomerDao } from '../../src/data/db/customer_dao';
 import { OutboxDao, OutboxKind } from '../../src/data/db/outbox_dao';
@@ -59,14 +60,12 @@ function serverPage(): Record<string, unknown>[] {
   return page;
 }
 
-/** The server answers at once: one page of customers, or an accepted message. */
-function inProcessApi(page: Record<string, unknown>[]): TirokoApi {
+/** The server answers at once: one page of customers (decoded as the real pull decodes it), or an accepted message. */
+function inProcessApi(page: Record<string, unknown>[]): FakeTirokoApi {
+  const api = new FakeTirokoApi();
   const answer = { customers: page, templates: null, cursor: 'c1', has_more: false };
-  const api = {
-    sendMessage: async () => undefined,
-    client: { get: async () => answer },
-  };
-  return api as unknown as TirokoApi;
+  api.answerPull = () => answer;
+  return api;
 }
 
 const RAW_IS_UNSENT = 'SELECT synced FROM customers WHERE client_uuid = ? LIMIT 1';
@@ -105,7 +104,7 @@ async function rawApplyPage(driver: SqlDriver, page: readonly Record<string, unk
 async function rawPush(driver: SqlDriver, api: TirokoApi, now: string): Promise<void> {
   for (const row of await driver.query(RAW_DUE, [now])) {
     const payload = JSON.parse(String(row['payload'])) as Record<string, unknown>;
-    await api.sendMessage(Number(payload['customer_id']), String(payload['body']), String(payload['channel']));
+    await api.sendMessage(Number(payload['customer_id']), String(payload['body']), payload['channel'] === 'whatsapp' ? 'whatsapp' : 'sms');
     await driver.run('DELETE FROM outbox WHERE id = ?', [v(row['id'])]);
   }
 }

@@ -1,27 +1,28 @@
-// A phone of the integration suite: the app's own data layer on the real Node SQLite driver,
-// with the in-memory platform fakes, talking HTTP to a server on 127.0.0.1.
+// A phone of the integration suite: the app's own services as the provider graph wires them,
+// on the real Node SQLite driver (a database file in a folder of its own) and the in-memory
+// platform fakes, talking HTTP to a server on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { FixedClock } from '../../src/core/clock';
 import { AppConfig } from '../../src/core/config';
 import { randomUuid } from '../../src/core/ids';
-import { ApiClient } from '../../src/data/api/api_client';
-import { TirokoApi } from '../../src/data/api/tiroko_api';
-import { CustomerDao } from '../../src/data/db/customer_dao';
-import { OutboxDao, OutboxKind, purchaseCreatePayload } from '../../src/data/db/outbox_dao';
-import { openTestDatabase, type TestDatabase } from '../../src/data/db/test_support';
+import type { ApiClient } from '../../src/data/api/api_client';
+import type { AppDatabase } from '../../src/data/db/app_database';
+import type { CustomerDao } from '../../src/data/db/customer_dao';
+import { OutboxKind, purchaseCreatePayload, type OutboxDao } from '../../src/data/db/outbox_dao';
+import { directoryOpener } from '../../src/data/db/test_support';
 import { Customer } from '../../src/data/models/customer';
 import type { Session } from '../../src/data/models/session';
-import { AuthRepository } from '../../src/data/repositories/auth_repository';
-import { CustomerRepository, type NewCustomer } from '../../src/data/repositories/customer_repository';
-import { FakeBiometrics } from '../../src/platform/biometrics/fake_biometrics';
-import { LockService } from '../../src/data/security/lock_service';
-import { Coffre } from '../../src/data/security/coffre';
-import { ConnectivityService } from '../../src/data/sync/connectivity_service';
-import { SyncPhase, SyncService } from '../../src/data/sync/sync_service';
+import type { AuthRepository } from '../../src/data/repositories/auth_repository';
+import type { CustomerRepository, NewCustomer } from '../../src/data/repositories/customer_repository';
+import type { SessionNotifier } from '../../src/data/repositories/session_notifier';
+import type { SyncService } from '../../src/data/sync/sync_service';
 import { FixedDeviceInfo } from '../../src/platform/device/fixed_device_info';
-import { MemoryFileStore } from '../../src/platform/files/memory_file_store';
+import type { FileStore } from '../../src/platform/files/file_store';
 import { FakeReachability } from '../../src/platform/network/fake_reachability';
-import { MemoryPreferencesStore } from '../../src/platform/preferences/memory_preferences_store';
-import { MemorySecureStore } from '../../src/platform/secure_store/memory_secure_store';
+import { createFakePlatform } from '../../src/platform/platform';
+import { createProviderGraph, type ProviderGraph } from '../../src/providers';
 
 export interface PhoneOptions {
   /** API base URL, ending in "/api". */
@@ -34,86 +35,95 @@ export interface PhoneOptions {
 
 export class Phone {
   readonly clock = new FixedClock('2026-12-20T10:00:00');
-  readonly files = new MemoryFileStore();
   readonly reachability: FakeReachability;
-  readonly secureStore = new MemorySecureStore();
-  readonly preferences = new MemoryPreferencesStore();
-  readonly client: ApiClient;
-  readonly api: TirokoApi;
-  readonly customers: CustomerDao;
-  readonly outbox: OutboxDao;
-  readonly sync: SyncService;
-  readonly connectivity: ConnectivityService;
-  readonly repository: CustomerRepository;
-  readonly auth: AuthRepository;
-  readonly lockService: LockService;
-  session: Session | null = null;
+  readonly graph: ProviderGraph;
+  private readonly opener: ReturnType<typeof directoryOpener>;
 
   private constructor(
-    readonly test: TestDatabase,
+    private readonly dir: string,
     options: PhoneOptions,
   ) {
     this.reachability = new FakeReachability(options.online ? ['wifi'] : ['none']);
-    this.client = new ApiClient(new AppConfig(options.apiBaseUrl), new Coffre(this.secureStore), {
-      ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
-    });
-    this.api = new TirokoApi(this.client, this.files);
-    this.customers = new CustomerDao(test.db, this.clock);
-    this.outbox = new OutboxDao(test.db, this.clock);
-    this.sync = new SyncService(this.api, this.customers, this.outbox, test.db, this.clock);
-    this.connectivity = new ConnectivityService(this.reachability);
-    this.repository = new CustomerRepository({
-      customerDao: this.customers,
-      outboxDao: this.outbox,
-      syncService: this.sync,
-      connectivity: this.connectivity,
-      database: test.db,
-      session: () => this.session,
-      clock: this.clock,
-      uuid: randomUuid,
-    });
-    this.lockService = new LockService(new Coffre(this.secureStore), new FakeBiometrics());
-    this.auth = new AuthRepository({
-      api: this.api,
-      client: this.client,
-      preferences: this.preferences,
-      database: test.db,
+    this.opener = directoryOpener(dir);
+    const platform = createFakePlatform({
+      sqlOpener: this.opener,
+      reachability: this.reachability,
       deviceInfo: new FixedDeviceInfo(options.name ?? 'pixel-test'),
-      lock: () => this.lockService,
-      fenceSync: () => this.sync.fence(),
+      // The real transport: the platform's fake one is a network that is never there.
+      fetch: (input, init) => globalThis.fetch(input, init),
+    });
+    this.graph = createProviderGraph(platform, {
+      config: new AppConfig(options.apiBaseUrl),
+      clock: this.clock,
+      ...(options.timeoutMs ? { requestTimeoutMs: options.timeoutMs } : {}),
     });
   }
 
   static async open(options: PhoneOptions): Promise<Phone> {
-    const phone = new Phone(await openTestDatabase(), options);
-    await phone.connectivity.start();
+    const phone = new Phone(mkdtempSync(join(tmpdir(), 'tiroko-phone-')), options);
+    await phone.graph.services.loadCustomerServices();
+    await phone.graph.services.startConnectivity();
+    await phone.notifier.restored;
     return phone;
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
-    this.session = await this.auth.login(email, password);
-    return this.session;
+  get database(): AppDatabase {
+    return this.graph.services.database;
+  }
+  get client(): ApiClient {
+    return this.graph.services.apiClient;
+  }
+  get files(): FileStore {
+    return this.graph.services.platform.fileStore;
+  }
+  get customers(): CustomerDao {
+    return this.graph.services.customerDao;
+  }
+  get outbox(): OutboxDao {
+    return this.graph.services.outboxDao;
+  }
+  get sync(): SyncService {
+    return this.graph.services.syncService;
+  }
+  get repository(): CustomerRepository {
+    return this.graph.services.customerRepository;
+  }
+  get auth(): AuthRepository {
+    return this.graph.services.authRepository;
+  }
+  get notifier(): SessionNotifier {
+    return this.graph.services.sessionNotifier;
+  }
+  get session(): Session | null {
+    return this.notifier.session;
+  }
+
+  /** The sign-in of the login screen; its full pull goes on in the background (`runSync` waits for it). */
+  signIn(email: string, password: string): Promise<Session> {
+    return this.notifier.login(email, password);
   }
 
   setOnline(online: boolean): void {
     this.reachability.report(online ? ['wifi'] : ['none']);
   }
 
-  /**
-   * One sync run that this call owns: waits for a run started in the background (by a write
-   * while online) to end first, then runs.
-   */
-  async runSync(options: { full?: boolean } = {}): Promise<SyncService['state']> {
-    while (this.sync.state.phase === SyncPhase.pushing || this.sync.state.phase === SyncPhase.pulling) {
+  /** Resolves once no sync run is going (a run started in the background by a sign-in or a write). */
+  async idle(): Promise<void> {
+    while (this.sync.state.isRunning) {
       await new Promise<void>((resolve) => {
         const stop = this.sync.onChanged.listen((s) => {
-          if (s.phase !== SyncPhase.pushing && s.phase !== SyncPhase.pulling) {
+          if (!s.isRunning) {
             stop();
             resolve();
           }
         });
       });
     }
+  }
+
+  /** One sync run that this call owns: a run going in the background ends first. */
+  async runSync(options: { full?: boolean } = {}): Promise<SyncService['state']> {
+    await this.idle();
     await this.sync.run(options);
     return this.sync.state;
   }
@@ -165,14 +175,14 @@ export class Phone {
 
   /** Every local customer, without the store's 200-row screen limit. */
   async localCustomers(): Promise<Customer[]> {
-    const db = await this.test.db.instance();
+    const db = await this.database.instance();
     const rows = await db.query('SELECT * FROM customers ORDER BY last_name');
     return rows.map((row) => Customer.fromDb(row));
   }
 
   async dispose(): Promise<void> {
-    this.connectivity.dispose();
-    this.sync.dispose();
-    await this.test.dispose();
+    this.graph.services.dispose();
+    for (const driver of this.opener.opened.splice(0)) await driver.close().catch(() => undefined);
+    rmSync(this.dir, { recursive: true, force: true });
   }
 }

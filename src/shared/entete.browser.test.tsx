@@ -48,7 +48,7 @@ describe('SyncBanner rows', () => {
     app = await makeTestApp({ database: true, fetch: network.fetch });
     const { services } = app.graph;
     for (let index = 0; index < pending; index++) {
-      await services.outboxDao.enqueue('message.send', { customer_id: null, body: `Bonjour ${index}`, channel: 'sms' }, `c-${index}`);
+      await services.outboxDao.enqueue('message.send', { customer_id: null, customer_uuid: `c-${index}`, body: `Bonjour ${index}`, channel: 'sms' }, `c-${index}`);
     }
     if (!online) (app.platform.reachability as FakeReachability).report(['none']);
     await services.startConnectivity();
@@ -123,7 +123,7 @@ describe('SyncBanner on the provider graph', () => {
     app = await makeTestApp({ database: true, fetch: network.fetch });
     // The shell is shown only once the sync engine's code has loaded; so are these views.
     await app.graph.services.loadCustomerServices();
-    await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body: 'Bonjour', channel: 'sms' }, 'c-1');
+    await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, customer_uuid: 'c-1', body: 'Bonjour', channel: 'sms' }, 'c-1');
     (app.platform.reachability as FakeReachability).report(['none']);
     await app.graph.services.startConnectivity();
     const screen = await render(<SyncBanner />, { wrapper: app.Wrapper });

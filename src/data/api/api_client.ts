@@ -1,7 +1,6 @@
 import type { AppConfig } from '../../core/config';
 import type { Coffre } from '../security/coffre';
-import { AUTHORIZATION_HEADER, BEARER_PREFIX } from './protocol';
-import { isJsonObject, type JsonObject } from '../../core/json';
+import { AUTHORIZATION_HEADER, BEARER_PREFIX, isJsonObject, type JsonObject } from './protocol_core';
 
 /** A decoded JSON object; a non-object answer arrives wrapped as `{ data: body }`. */
 export type { JsonObject };

@@ -1,203 +1,101 @@
 /**
  * The wire contract between the phone app and the shop's REST server.
  *
- * Imported by the app's `TirokoApi` and by the server's routes, so it must
- * stay free of runtime imports: types and plain constants only. JSON keys are
- * snake case and written exactly as they travel.
- *
- * Paths are relative to the API base URL (`AppConfig.apiBaseUrl`), whose own
- * path ends in `API_PREFIX`.
+ * Imported by the app and by the server's routes, so it imports nothing of the
+ * app: constants, and the schemas that decode what arrives, the types of the
+ * answers being derived from them. JSON keys are snake case and written
+ * exactly as they travel. Its first part (paths, headers, decoding, sign-in)
+ * lives in `protocol_core.ts`, which the first screen imports alone.
  */
+import * as v from 'valibot';
+import { anyObject, boolean, EXPECTED, integer, jsonObject, number, text, type AckResponse } from './protocol_core';
 
-/** Where the API lives under a site root, e.g. "https://host" + "/api". */
-export const API_PREFIX = '/api';
+export * from './protocol_core';
 
-export const PATHS = {
-  login: '/login',
-  logout: '/logout',
-  customers: '/customers',
-  sync: '/sync',
-} as const;
+/** A text that a reader cannot do without; its error texts say so. */
+export const requiredText = v.string('un texte obligatoire');
 
-/** "/customers/{id}" — the server id in decimal. */
-export function customerPath(id: number): string {
-  return `${PATHS.customers}/${String(id)}`;
+export function list<const T extends v.GenericSchema>(item: T) {
+  return v.array(item, EXPECTED.list);
 }
-
-/** "/customers/{id}/purchases" */
-export function customerPurchasesPath(customerId: number): string {
-  return `${customerPath(customerId)}/purchases`;
-}
-
-/** "/customers/{id}/message" */
-export function customerMessagePath(customerId: number): string {
-  return `${customerPath(customerId)}/message`;
-}
-
-/** The same endpoints as route patterns with a named `id` parameter. */
-export const ROUTE_PATTERNS = {
-  login: PATHS.login,
-  logout: PATHS.logout,
-  customers: PATHS.customers,
-  customer: `${PATHS.customers}/:id`,
-  customerPurchases: `${PATHS.customers}/:id/purchases`,
-  customerMessage: `${PATHS.customers}/:id/message`,
-  sync: PATHS.sync,
-} as const;
-
-// ---------------------------------------------------------------- headers
-
-export const AUTHORIZATION_HEADER = 'Authorization';
-/** One space, then the token exactly as stored. */
-export const BEARER_PREFIX = 'Bearer ';
-/**
- * Sent by the outbox replay so that a request whose answer was lost can be
- * sent again without creating a second customer, purchase or message.
- */
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
-
-// ---------------------------------------------------------------- errors
-
-/** 422: field name → messages, in the order the server lists the fields. */
-export type ValidationErrors = Record<string, string[]>;
-
-export interface ValidationErrorResponse {
-  message?: string;
-  errors?: ValidationErrors | null;
-}
-
-/** Any other refusal (400, 403, 404, 409, ...). */
-export interface ErrorResponse {
-  message?: string;
-}
-
-/**
- * Answers that the app does not read beyond their 2xx status
- * (logout, message). A non-object body reaches the app as `{ data: body }`.
- */
-export interface AckResponse {
-  message?: string;
-}
-
-/**
- * An answer as it arrives: the keys the contract names, with values still to
- * be checked by whoever reads them.
- */
-export type Unchecked<T> = { readonly [K in keyof T]?: unknown } & Record<string, unknown>;
-
-// ---------------------------------------------------------------- login
-
-/** POST "/login" — keys in this order. */
-export interface LoginRequest {
-  email: string;
-  password: string;
-  device_name: string;
-}
-
-export interface LoginCompany {
-  name?: string | null;
-  /** Telephone country code; the app falls back to "225". */
-  country_code?: string | null;
-  /** Currency code; the app falls back to "XOF". */
-  currency?: string | null;
-  logo_thumb_url?: string | null;
-}
-
-export interface LoginShop {
-  id?: number | null;
-  name?: string | null;
-  /** Preferred over the company's logo when present. */
-  logo_thumb_url?: string | null;
-}
-
-export interface LoginUser {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  can_manage?: boolean | null;
-  company?: LoginCompany | null;
-  shop?: LoginShop | null;
-}
-
-export interface LoginResponse {
-  token: string;
-  user: LoginUser;
-}
-
-/** POST "/logout" has no body; the server revokes the bearer token. */
-export type LogoutResponse = AckResponse;
 
 // ---------------------------------------------------------------- customers
 
 export type CustomerGender = 'f' | 'm';
-export type Consent = 0 | 1;
+export const ConsentSchema = v.picklist([0, 1], 'le nombre 1 ou 0');
+export type Consent = v.InferOutput<typeof ConsentSchema>;
+
+const customerPayloadEntries = {
+  client_uuid: text,
+  last_name: text,
+  first_name: v.nullable(text),
+  phone: text,
+  whatsapp: v.nullable(text),
+  email: v.nullable(text),
+  locality: v.nullable(text),
+  city: v.nullable(text),
+  address_details: v.nullable(text),
+  /** "yyyy-MM-dd" */
+  birth_date: v.nullable(text),
+  /** "f" or "m" (`CustomerGender`); the phone sends the text it holds and the server refuses any other. */
+  gender: v.nullable(text),
+  notes: v.nullable(text),
+  accepts_sms: ConsentSchema,
+  accepts_whatsapp: ConsentSchema,
+};
 
 /**
  * POST "/customers" body: the customer's server form, exactly these keys in
  * this order. Nulls are sent as JSON null, never left out; the consents
  * travel as the numbers 1 and 0.
  */
-export interface CustomerPayload {
-  client_uuid: string;
-  last_name: string;
-  first_name: string | null;
-  phone: string;
-  whatsapp: string | null;
-  email: string | null;
-  locality: string | null;
-  city: string | null;
-  address_details: string | null;
-  /** "yyyy-MM-dd" */
-  birth_date: string | null;
-  gender: CustomerGender | null;
-  notes: string | null;
-  accepts_sms: Consent;
-  accepts_whatsapp: Consent;
-}
+export const CustomerPayloadSchema = jsonObject(customerPayloadEntries);
+export type CustomerPayload = v.InferOutput<typeof CustomerPayloadSchema>;
 
 /**
  * PUT "/customers/{id}" body: the same fourteen keys followed by `id`, the
- * server id (the app only sends it once the id is known).
+ * server id (null while the server does not know the customer; the app only
+ * sends it once the id is known).
  */
-export interface CustomerUpdatePayload extends CustomerPayload {
-  id: number | null;
-}
+export const CustomerUpdatePayloadSchema = jsonObject({ ...customerPayloadEntries, id: v.nullable(integer) });
+export type CustomerUpdatePayload = v.InferOutput<typeof CustomerUpdatePayloadSchema>;
+
+const serverCustomerEntries = {
+  id: v.nullish(integer),
+  client_uuid: v.nullish(text),
+  shop_id: v.nullish(integer),
+  last_name: requiredText,
+  first_name: v.nullish(text),
+  phone: requiredText,
+  phone_e164: v.nullish(text),
+  whatsapp: v.nullish(text),
+  email: v.nullish(text),
+  locality: v.nullish(text),
+  city: v.nullish(text),
+  address_details: v.nullish(text),
+  /** "yyyy-MM-dd" */
+  birth_date: v.nullish(text),
+  gender: v.nullish(text),
+  notes: v.nullish(text),
+  accepts_sms: v.nullish(boolean),
+  accepts_whatsapp: v.nullish(boolean),
+  purchases_count: v.nullish(integer),
+  /** "yyyy-MM-dd" or ISO-8601 date and time */
+  last_purchase_at: v.nullish(text),
+  /** ISO-8601 date and time */
+  updated_at: v.nullish(text),
+};
 
 /**
- * A customer as the server returns it. The app reads a missing key as null;
+ * A customer as the server returns it. A missing key reads as null;
  * `last_name` and `phone` are required. Consents come back as booleans.
  */
-export interface ServerCustomer {
-  id: number | null;
-  client_uuid: string | null;
-  shop_id?: number | null;
-  last_name: string;
-  first_name?: string | null;
-  phone: string;
-  phone_e164?: string | null;
-  whatsapp?: string | null;
-  email?: string | null;
-  locality?: string | null;
-  city?: string | null;
-  address_details?: string | null;
-  /** "yyyy-MM-dd" */
-  birth_date?: string | null;
-  gender?: string | null;
-  notes?: string | null;
-  accepts_sms?: boolean | null;
-  accepts_whatsapp?: boolean | null;
-  purchases_count?: number | null;
-  /** "yyyy-MM-dd" or ISO-8601 date and time */
-  last_purchase_at?: string | null;
-  /** ISO-8601 date and time */
-  updated_at?: string | null;
-}
+export const ServerCustomerSchema = jsonObject(serverCustomerEntries);
+export type ServerCustomer = v.InferOutput<typeof ServerCustomerSchema>;
 
 /** Answer of POST "/customers" and PUT "/customers/{id}". */
-export interface CustomerResponse {
-  data: ServerCustomer;
-}
+export const CustomerResponseSchema = jsonObject({ data: ServerCustomerSchema });
+export type CustomerResponse = v.InferOutput<typeof CustomerResponseSchema>;
 
 // ---------------------------------------------------------------- purchases
 
@@ -232,33 +130,35 @@ export type PurchaseFormFields = Partial<Record<PurchaseTextField, string>>;
  */
 export const PURCHASE_PHOTOS_FIELD = 'photos';
 
-export interface ServerPurchasePhoto {
-  id: number | null;
+export const ServerPurchasePhotoSchema = jsonObject({
+  id: v.nullish(integer),
   /** The full picture. */
-  url: string | null;
+  url: v.nullish(text),
   /** A small version. */
-  thumb_url: string | null;
-}
+  thumb_url: v.nullish(text),
+});
+export type ServerPurchasePhoto = v.InferOutput<typeof ServerPurchasePhotoSchema>;
 
-export interface ServerPurchase {
-  id: number | null;
-  client_uuid: string | null;
-  customer_id: number | null;
-  label: string | null;
-  amount: number | null;
+export const ServerPurchaseSchema = jsonObject({
+  id: v.nullish(integer),
+  client_uuid: v.nullish(text),
+  customer_id: v.nullish(integer),
+  label: v.nullish(text),
+  amount: v.nullish(number),
   /** ISO-8601: a date alone, or a date and time. Required. */
-  purchased_at: string;
-  notes: string | null;
-  photos: ServerPurchasePhoto[];
-}
+  purchased_at: v.string('une date ISO-8601'),
+  notes: v.nullish(text),
+  photos: v.nullish(list(ServerPurchasePhotoSchema)),
+});
+export type ServerPurchase = v.InferOutput<typeof ServerPurchaseSchema>;
 
-export interface PurchaseResponse {
-  data: ServerPurchase;
-}
+export const PurchaseResponseSchema = jsonObject({ data: ServerPurchaseSchema });
+export type PurchaseResponse = v.InferOutput<typeof PurchaseResponseSchema>;
 
 // ---------------------------------------------------------------- messages
 
-export type MessageChannel = 'sms' | 'whatsapp';
+export const MessageChannelSchema = v.picklist(['sms', 'whatsapp'], '"sms" ou "whatsapp"');
+export type MessageChannel = v.InferOutput<typeof MessageChannelSchema>;
 
 /** POST "/customers/{id}/message" — keys in this order. */
 export interface MessageRequest {
@@ -289,26 +189,37 @@ export interface SyncQueryWire {
  * A changed customer, or a deleted one: `deleted_at` absent or null for a
  * live customer, any other value (ISO-8601 text) for a deleted one.
  */
-export interface SyncCustomer extends ServerCustomer {
-  deleted_at?: string | null;
-}
+export const SyncCustomerSchema = jsonObject({ ...serverCustomerEntries, deleted_at: v.nullish(text) });
+export type SyncCustomer = v.InferOutput<typeof SyncCustomerSchema>;
 
-export interface SyncTemplate {
-  id: number;
-  name: string;
+export const SyncTemplateSchema = jsonObject({
+  id: integer,
+  name: text,
   /** Stored as received; the app does not interpret it. */
-  type: string;
-  channel: MessageChannel;
+  type: text,
+  channel: MessageChannelSchema,
   /** Text with placeholders such as "{prenom}". */
-  body: string;
-}
+  body: text,
+});
+export type SyncTemplate = v.InferOutput<typeof SyncTemplateSchema>;
 
-export interface SyncResponse {
-  customers: SyncCustomer[];
+const syncPageEntries = {
   /** Absent, null or empty leaves the phone's templates as they are. */
-  templates?: SyncTemplate[] | null;
+  templates: v.nullish(list(SyncTemplateSchema)),
   /** Opaque to the app: stored and sent back as "since". */
-  cursor?: string | null;
-  /** Exactly true when another page follows. */
-  has_more?: boolean;
-}
+  cursor: v.nullish(text),
+  /** Exactly true when another page follows; anything else ends the pull. */
+  has_more: v.fallback(v.optional(boolean), false),
+};
+
+/**
+ * One page of GET "/sync" as the app reads it. Each customer is only known to be an object:
+ * a deleted one may carry its id alone, so the engine reads a live one with
+ * `ServerCustomerSchema` and a deleted one by its id.
+ */
+export const SyncPageSchema = jsonObject({ customers: list(anyObject), ...syncPageEntries });
+export type SyncPage = v.InferOutput<typeof SyncPageSchema>;
+
+/** The same page as the server writes it. */
+export const SyncResponseSchema = jsonObject({ customers: list(SyncCustomerSchema), ...syncPageEntries });
+export type SyncResponse = v.InferOutput<typeof SyncResponseSchema>;

@@ -68,13 +68,29 @@ function bodyOf(request: ReceivedRequest): unknown {
 }
 
 describe('JSON endpoints', () => {
-  it('logs in with the keys in order and returns the whole answer', async () => {
-    const answer = { token: 'new-token', user: { id: 7, name: 'Awa', email: 'a@b.ci', role: 'owner' }, extra: true };
-    server.answerWith(200, answer);
-    await expect(api.login('a@b.ci', ' p w ', 'Android pixel')).resolves.toEqual(answer);
+  it('logs in with the keys in order and returns the token and the user', async () => {
+    const user = { id: 7, name: 'Awa', email: 'a@b.ci', role: 'owner' };
+    server.answerWith(200, { token: 'new-token', user, extra: true });
+    await expect(api.login('a@b.ci', ' p w ', 'Android pixel')).resolves.toEqual({ token: 'new-token', user });
     expect(server.last.method).toBe('POST');
     expect(server.last.url).toBe('/api/login');
     expect(jsonBody(server.last)).toBe('{"email":"a@b.ci","password":" p w ","device_name":"Android pixel"}');
+  });
+
+  const user = { id: 7, name: 'Awa', email: 'a@b.ci', role: 'owner' };
+  it.each<[string, unknown, string]>([
+    ['no token', { user }, 'Reponse de connexion inattendue : "token" devrait etre un texte'],
+    ['a numeric token', { token: 7, user }, 'Reponse de connexion inattendue : "token" devrait etre un texte'],
+    ['no user', { token: 't' }, 'user : objet attendu'],
+    ['a text user id', { token: 't', user: { ...user, id: '7' } }, 'id : entier attendu'],
+    ['a missing name', { token: 't', user: { ...user, name: undefined } }, 'name : texte attendu'],
+    ['a numeric role', { token: 't', user: { ...user, role: 1 } }, 'role : texte attendu'],
+    ['a company that is a text', { token: 't', user: { ...user, company: 'Ets' } }, 'company : objet attendu'],
+    ['a company that is a list', { token: 't', user: { ...user, company: [] } }, 'company : objet attendu'],
+    ['a shop id that is a text', { token: 't', user: { ...user, shop: { id: '3' } } }, 'id : entier attendu'],
+  ])('refuses a login answer with %s', async (_label, answer, message) => {
+    server.answerWith(200, answer);
+    await expect(api.login('a@b.ci', 'pw', 'Android pixel')).rejects.toThrow(new TypeError(message));
   });
 
   it('logs out without a body', async () => {
@@ -178,9 +194,9 @@ describe('purchase upload', () => {
     expect(purchase.photos.map((p) => p.thumbUrl)).toEqual(['https://x/1_t.jpg']);
   });
 
-  it('sends text parts only without photos, and no part for a missing or null field', async () => {
+  it('sends text parts only without photos, and no part for a field without a value', async () => {
     server.answerWith(201, purchaseAnswer);
-    await api.createPurchase(42, { client_uuid: 'p-uuid', label: null, purchased_at: '2026-12-19' }, []);
+    await api.createPurchase(42, { client_uuid: 'p-uuid', label: undefined, purchased_at: '2026-12-19' }, []);
     expect(server.last.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(parseMultipart(server.last).map((p) => [p.name, p.content.toString('utf8')])).toEqual([
       ['client_uuid', 'p-uuid'],

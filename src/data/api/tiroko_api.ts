@@ -1,22 +1,28 @@
 import type { FileStore } from '../../platform/files/file_store';
 import type { Customer } from '../models/customer';
 import type { Purchase } from '../models/purchase';
-import type { ApiClient, JsonObject, RequestOptions } from './api_client';
+import type { ApiClient, RequestOptions } from './api_client';
+import { loginFailure } from '../models/session';
+import type {
+  CustomerPayload,
+  CustomerUpdatePayload,
+  MessageChannel,
+  MessageRequest,
+  PurchaseFields,
+  SyncPage,
+  SyncQuery,
+} from './protocol';
 import {
   customerMessagePath,
   customerPath,
   customerPurchasesPath,
+  decode,
   IDEMPOTENCY_KEY_HEADER,
+  LoginResponseSchema,
   PATHS,
-  PURCHASE_PHOTOS_FIELD,
-  type CustomerPayload,
-  type CustomerUpdatePayload,
   type LoginRequest,
   type LoginResponse,
-  type MessageRequest,
-  type PurchaseFields,
-  type Unchecked,
-} from './protocol';
+} from './protocol_core';
 
 /** Options of the calls that the outbox replay makes. */
 export interface ReplayOptions {
@@ -46,18 +52,20 @@ const CONTENT_TYPES: Record<string, string> = {
 // and lock screens wait for (the sync engine has loaded them by then anyway).
 const customerModel = () => import('../models/customer').then((m) => m.Customer);
 const purchaseModel = () => import('../models/purchase').then((m) => m.Purchase);
+// The same for the schemas of those answers and of the pull: all but the sign-in's part of the contract.
+const contract = () => import('./protocol');
+const failures = () => import('./decode_failures');
 
 export class TirokoApi {
   constructor(
-    /** Also used directly by the sync engine's delta pull (GET "/sync"). */
     readonly client: ApiClient,
     private readonly files: FileStore,
   ) {}
 
-  /** The whole answer; its "token" and "user" are checked by whoever reads them. */
-  async login(email: string, password: string, deviceName: string): Promise<Unchecked<LoginResponse>> {
+  /** The answer's token and user; a malformed answer fails with a `TypeError`. */
+  async login(email: string, password: string, deviceName: string): Promise<LoginResponse> {
     const body: LoginRequest = { email, password, device_name: deviceName };
-    return this.client.post(PATHS.login, body);
+    return decode(LoginResponseSchema, await this.client.post(PATHS.login, body), loginFailure);
   }
 
   async logout(): Promise<void> {
@@ -65,18 +73,16 @@ export class TirokoApi {
   }
 
   /** `payload` is sent unchanged, in its own key order. */
-  async createCustomer(payload: CustomerPayload | JsonObject, options: ReplayOptions = {}): Promise<Customer> {
+  async createCustomer(payload: CustomerPayload, options: ReplayOptions = {}): Promise<Customer> {
     const answer = await this.client.post(PATHS.customers, payload, replayHeaders(options));
-    return (await customerModel()).fromApi(dataObject(answer));
+    const { data } = decode((await contract()).CustomerResponseSchema, answer, (await failures()).customerAnswerFailure);
+    return (await customerModel()).fromServer(data);
   }
 
-  async updateCustomer(
-    id: number,
-    payload: CustomerUpdatePayload | JsonObject,
-    options: ReplayOptions = {},
-  ): Promise<Customer> {
+  async updateCustomer(id: number, payload: CustomerUpdatePayload, options: ReplayOptions = {}): Promise<Customer> {
     const answer = await this.client.put(customerPath(id), payload, replayHeaders(options));
-    return (await customerModel()).fromApi(dataObject(answer));
+    const { data } = decode((await contract()).CustomerResponseSchema, answer, (await failures()).customerAnswerFailure);
+    return (await customerModel()).fromServer(data);
   }
 
   /**
@@ -87,11 +93,12 @@ export class TirokoApi {
    */
   async createPurchase(
     customerId: number,
-    fields: PurchaseFields | Record<string, string | number | null | undefined>,
+    fields: PurchaseFields,
     photoPaths: readonly string[],
     options: ReplayOptions = {},
   ): Promise<Purchase> {
     const photos = await Promise.all(photoPaths.map((path) => this.files.read(path)));
+    const { PURCHASE_PHOTOS_FIELD, PurchaseResponseSchema } = await contract();
 
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) {
@@ -105,12 +112,19 @@ export class TirokoApi {
     });
 
     const answer = await this.client.post(customerPurchasesPath(customerId), form, replayHeaders(options));
-    return (await purchaseModel()).fromApi(dataObject(answer));
+    const { data } = decode(PurchaseResponseSchema, answer, (await failures()).purchaseFailure);
+    return (await purchaseModel()).fromServer(data);
   }
 
-  async sendMessage(customerId: number, body: string, channel: string, options: ReplayOptions = {}): Promise<void> {
-    const message: Omit<MessageRequest, 'channel'> & { channel: string } = { body, channel };
+  async sendMessage(customerId: number, body: string, channel: MessageChannel, options: ReplayOptions = {}): Promise<void> {
+    const message: MessageRequest = { body, channel };
     await this.client.post(customerMessagePath(customerId), message, replayHeaders(options));
+  }
+
+  /** One page of the delta pull (GET "/sync"), from `since` when given. */
+  async pull(query: SyncQuery, options: Pick<ReplayOptions, 'signal'> = {}): Promise<SyncPage> {
+    const answer = await this.client.get(PATHS.sync, { ...query }, options.signal ? { signal: options.signal } : {});
+    return decode((await contract()).SyncPageSchema, answer, (await failures()).syncFailure);
   }
 }
 
@@ -118,14 +132,6 @@ function replayHeaders(options: ReplayOptions): RequestOptions {
   const request: RequestOptions = options.signal ? { signal: options.signal } : {};
   if (options.idempotencyKey !== undefined) request.headers = { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey };
   return request;
-}
-
-function dataObject(answer: JsonObject): JsonObject {
-  const data = answer['data'];
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError('Reponse inattendue du serveur : "data" devrait etre un objet.');
-  }
-  return data as JsonObject;
 }
 
 function baseName(path: string): string {

@@ -11,7 +11,7 @@ import {
   purchaseCreatePayload,
   retryDelayMinutes,
 } from './outbox_dao';
-import { makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
+import { insertRawAction, makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
 
 const MINUTE = 60_000;
 let t: TestDatabase;
@@ -24,6 +24,9 @@ beforeEach(async () => {
   outbox = new OutboxDao(t.db, clock);
 });
 afterEach(() => t.dispose());
+
+/** A message action; only its body tells it from the others. */
+const message = (body: string) => messageSendPayload({ customer_id: 3, customer_uuid: 'u-3', body, channel: 'sms' });
 
 const rowOf = async (id: number) => (await (await t.db.instance()).query('SELECT * FROM outbox WHERE id = ?', [id]))[0];
 const dueIds = async () => (await outbox.due()).map((item) => item.id);
@@ -52,9 +55,9 @@ describe('OutboxDao queue', () => {
   });
 
   it('returns due actions in queuing order, whatever their next try time', async () => {
-    const first = await outbox.enqueue('message.send', { n: 1 });
-    const second = await outbox.enqueue('message.send', { n: 2 });
-    const third = await outbox.enqueue('message.send', { n: 3 });
+    const first = await outbox.enqueue('message.send', message('1'));
+    const second = await outbox.enqueue('message.send', message('2'));
+    const third = await outbox.enqueue('message.send', message('3'));
     const db = await t.db.instance();
     await db.run('UPDATE outbox SET next_try_at = ? WHERE id = ?', ['2026-12-20T09:59:00.000', third]);
     await db.run('UPDATE outbox SET next_try_at = NULL WHERE id = ?', [second]);
@@ -63,14 +66,15 @@ describe('OutboxDao queue', () => {
 
   it('hands out at most 50 due actions, the oldest', async () => {
     const ids: number[] = [];
-    for (let i = 0; i < 53; i++) ids.push(await outbox.enqueue('message.send', { i }));
+    for (let i = 0; i < 53; i++) ids.push(await outbox.enqueue('message.send', message(String(i))));
     expect(await dueIds()).toEqual(ids.slice(0, 50));
     expect(await outbox.count()).toBe(53);
   });
 
   it('counts and lists every action, due or not, in queuing order', async () => {
-    const a = await outbox.enqueue('customer.create', { a: 1 });
-    const b = await outbox.enqueue('customer.update', { b: 1 });
+    const customer = makeCustomer();
+    const a = await outbox.enqueue('customer.create', customerCreatePayload(customer));
+    const b = await outbox.enqueue('customer.update', customerUpdatePayload(customer));
     await outbox.reportFailure((await outbox.due())[0]!, 'Serveur indisponible');
     expect(await outbox.count()).toBe(2);
     expect((await outbox.all()).map((i) => [i.id, i.attempts])).toEqual([[a, 1], [b, 0]]);
@@ -78,6 +82,21 @@ describe('OutboxDao queue', () => {
     await outbox.remove(a);
     await outbox.remove(12345);
     expect((await outbox.all()).map((i) => i.id)).toEqual([b]);
+  });
+});
+
+describe('OutboxDao.earlierChangeWaits', () => {
+  it('sees only an older change of the same customer, due or not', async () => {
+    const customer = makeCustomer({ id: 7 });
+    const other = makeCustomer({ id: 8 });
+    const create = await outbox.enqueue('customer.create', customerCreatePayload(customer), customer.clientUuid);
+    await outbox.enqueue('customer.update', customerUpdatePayload(other), other.clientUuid);
+    const first = await outbox.enqueue('customer.update', customerUpdatePayload(customer), customer.clientUuid);
+    const second = await outbox.enqueue('customer.update', customerUpdatePayload(customer), customer.clientUuid);
+    await outbox.reportFailure((await outbox.all()).find((i) => i.id === first)!, 'Conflit.');
+    const waits = (id: number) => outbox.earlierChangeWaits({ id, entityUuid: customer.clientUuid });
+    expect([await waits(create), await waits(first), await waits(second)]).toEqual([false, false, true]);
+    expect(await outbox.earlierChangeWaits({ id: second, entityUuid: undefined })).toBe(false);
   });
 });
 
@@ -89,7 +108,7 @@ describe('OutboxDao.reportFailure', () => {
   });
 
   it('puts the action off by the delay, and it becomes due again once it has passed', async () => {
-    const id = await outbox.enqueue('message.send', { body: 'Bonjour' });
+    const id = await outbox.enqueue('message.send', message('Bonjour'));
     const delays: number[] = [];
     for (let failure = 0; failure < 9; failure++) {
       const [item] = await outbox.due();
@@ -112,9 +131,9 @@ describe('OutboxDao.reportFailure', () => {
     ['a 600-character message', 'e'.repeat(600), 'e'.repeat(500)],
     ['a 500-character message', 'f'.repeat(500), 'f'.repeat(500)],
     ['a long message of emoji, whole characters kept', '🙂'.repeat(600), '🙂'.repeat(500)],
-  ])('stores %s as its first 500 characters', async (_name, message, stored) => {
-    const id = await outbox.enqueue('message.send', {});
-    await outbox.reportFailure((await outbox.due())[0]!, message);
+  ])('stores %s as its first 500 characters', async (_name, failure, stored) => {
+    const id = await outbox.enqueue('message.send', message(''));
+    await outbox.reportFailure((await outbox.due())[0]!, failure);
     expect((await rowOf(id))?.['last_error']).toBe(stored);
   });
 });
@@ -175,7 +194,7 @@ describe('OutboxDao.resolveCustomerId', () => {
   it('leaves a row that merely mentions the UUID under another key', async () => {
     const uuid = makeCustomer().clientUuid;
     const payload = { client_uuid: 'p-2', customer_id: null, customer_uuid: 'someone-else', label: `voir ${uuid}`, id: null };
-    const id = await outbox.enqueue('purchase.create', payload, 'someone-else');
+    const id = await insertRawAction(t.db, 'purchase.create', payload, 'someone-else');
     const before = (await rowOf(id))?.['payload'];
     await outbox.resolveCustomerId(uuid, 9);
     expect((await rowOf(id))?.['payload']).toBe(before);
@@ -198,7 +217,7 @@ describe('OutboxItem.fromDb', () => {
   });
 
   it('makes due and all fail on such a row', async () => {
-    await outbox.enqueue('message.send', { ok: true });
+    await outbox.enqueue('message.send', message('ok'));
     await (await t.db.instance()).run("UPDATE outbox SET payload = '[\"liste\"]'");
     await expect(outbox.due()).rejects.toThrow(/objet JSON/);
     await expect(outbox.all()).rejects.toThrow(/objet JSON/);

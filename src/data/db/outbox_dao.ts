@@ -8,11 +8,14 @@ import {
   selectStatement,
   updateStatement,
 } from '../../platform/sql/statements';
-import type { Customer, CustomerApiBody } from '../models/customer';
+import * as v from 'valibot';
+import type { CustomerPayload, CustomerUpdatePayload } from '../api/protocol';
+import { bareExpected, decode, integer, isJsonObject, jsonObject, text, type DecodeFailure, type JsonObject } from '../api/protocol_core';
+import type { Customer } from '../models/customer';
 import type { AppDatabase } from './app_database';
+import type { MessageSendPayload, OutboxPayload, PurchaseCreatePayload } from './outbox_actions';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { OutboxAction, OutboxPayload } from './outbox_actions';
 
 /** The kinds of pending action the sync engine knows how to send. */
 export const OutboxKind = {
@@ -23,36 +26,8 @@ export const OutboxKind = {
 } as const;
 export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
 
-export type MessageChannel = 'sms' | 'whatsapp';
-
-/** "customer.create": the customer's server form. */
-export type CustomerCreatePayload = CustomerApiBody;
-
-/** "customer.update": the server form, then the server id (null while the server does not know the customer). */
-export type CustomerUpdatePayload = CustomerApiBody & { id: number | null };
-
-/** "purchase.create". */
-export interface PurchaseCreatePayload {
-  client_uuid: string;
-  customer_id: number | null;
-  customer_uuid: string;
-  label: string | null;
-  amount: number | null;
-  purchased_at: string;
-  /** Local paths of the compressed photos, in the order they were added. */
-  photos: string[];
-}
-
-/** "message.send". */
-export interface MessageSendPayload {
-  customer_id: number | null;
-  customer_uuid: string;
-  body: string;
-  channel: MessageChannel;
-}
-
 /** The payload of a customer creation; key order is the server form's. */
-export function customerCreatePayload(customer: Customer): CustomerCreatePayload {
+export function customerCreatePayload(customer: Customer): CustomerPayload {
   return customer.toApi();
 }
 
@@ -61,7 +36,8 @@ export function customerUpdatePayload(customer: Customer): CustomerUpdatePayload
   return { ...customer.toApi(), id: customer.id ?? null };
 }
 
-export function purchaseCreatePayload(p: PurchaseCreatePayload): PurchaseCreatePayload {
+/** The payload of a purchase, its keys in their order whatever the order given. */
+export function purchaseCreatePayload(p: Omit<PurchaseCreatePayload, 'notes'>): PurchaseCreatePayload {
   return {
     client_uuid: p.client_uuid,
     customer_id: p.customer_id,
@@ -77,11 +53,22 @@ export function messageSendPayload(p: MessageSendPayload): MessageSendPayload {
   return { customer_id: p.customer_id, customer_uuid: p.customer_uuid, body: p.body, channel: p.channel };
 }
 
+const OutboxRowSchema = jsonObject({
+  id: integer,
+  kind: text,
+  payload: text,
+  entity_uuid: v.nullish(text),
+  attempts: v.nullish(integer),
+  last_error: v.nullish(text),
+  created_at: v.nullish(text),
+});
+
 /** One pending action, as loaded from `outbox`. */
 export class OutboxItem {
   constructor(
     readonly id: number,
     readonly kind: string,
+    /** As stored; `decodeAction` reads it by its kind. */
     readonly payload: JsonObject,
     readonly entityUuid: string | undefined,
     readonly attempts: number,
@@ -92,35 +79,24 @@ export class OutboxItem {
 
   /** Fails loudly on a payload that is not a JSON object: such a row cannot be sent as any kind. */
   static fromDb(row: SqlRow): OutboxItem {
-    const id = row['id'];
-    const kind = row['kind'];
-    const payload = row['payload'];
-    const entityUuid = row['entity_uuid'];
-    const attempts = row['attempts'];
-    const lastError = row['last_error'];
-    const createdAt = row['created_at'];
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('Colonne id : entier attendu');
-    if (typeof kind !== 'string') throw new TypeError(`Action ${id}, colonne kind : texte attendu`);
-    if (typeof payload !== 'string') throw new TypeError(`Action ${id}, colonne payload : texte attendu`);
-    if (entityUuid != null && typeof entityUuid !== 'string') {
-      throw new TypeError(`Action ${id}, colonne entity_uuid : texte attendu`);
-    }
-    if (attempts != null && (typeof attempts !== 'number' || !Number.isInteger(attempts))) {
-      throw new TypeError(`Action ${id}, colonne attempts : entier attendu`);
-    }
-    if (lastError != null && typeof lastError !== 'string') {
-      throw new TypeError(`Action ${id}, colonne last_error : texte attendu`);
-    }
+    const r = decode(OutboxRowSchema, row, (failure) => rowFailure(row, failure));
     return new OutboxItem(
-      id,
-      kind,
-      decodePayload(id, payload),
-      entityUuid ?? undefined,
-      attempts ?? 0,
-      lastError ?? undefined,
-      typeof createdAt === 'string' ? createdAt : undefined,
+      r.id,
+      r.kind,
+      decodePayload(r.id, r.payload),
+      r.entity_uuid ?? undefined,
+      r.attempts ?? 0,
+      r.last_error ?? undefined,
+      r.created_at ?? undefined,
     );
   }
+}
+
+function rowFailure(row: SqlRow, failure: DecodeFailure): TypeError {
+  const column = failure.key ?? 'id';
+  const expected = `${bareExpected(failure.expected)} attendu`;
+  if (column === 'id') return new TypeError(`Colonne id : ${expected}`);
+  return new TypeError(`Action ${String(row['id'])}, colonne ${column} : ${expected}`);
 }
 
 function decodePayload(id: number, text: string): JsonObject {
@@ -130,10 +106,8 @@ function decodePayload(id: number, text: string): JsonObject {
   } catch (error) {
     throw new TypeError(`Action ${id} : contenu JSON illisible`, { cause: error });
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`Action ${id} : le contenu n'est pas un objet JSON`);
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new TypeError(`Action ${id} : le contenu n'est pas un objet JSON`);
+  return value;
 }
 
 const TABLE = 'outbox';
@@ -163,7 +137,12 @@ export class OutboxDao {
    * Queues an action, due at once; returns its row id (the order of replay). Given `tx`, the
    * insert runs inside that open transaction (a customer row and its action stored together).
    */
-  async enqueue(kind: string, payload: object, entityUuid?: string | null, tx?: SqlExecutor): Promise<number> {
+  async enqueue<K extends OutboxKind>(
+    kind: K,
+    payload: OutboxPayload<K>,
+    entityUuid?: string | null,
+    tx?: SqlExecutor,
+  ): Promise<number> {
     const db = tx ?? (await this.db.instance());
     const { sql, args } = insertStatement(TABLE, {
       kind,
@@ -220,6 +199,22 @@ export class OutboxDao {
     const db = await this.db.instance();
     const { sql } = selectStatement(TABLE, { orderBy: 'id ASC' });
     return (await db.query(sql)).map((row) => OutboxItem.fromDb(row));
+  }
+
+  /**
+   * Whether a change of the same customer queued before `item` is still in the outbox, due or
+   * not: sent first, `item` would be overwritten on the server when that one goes through.
+   */
+  async earlierChangeWaits(item: Pick<OutboxItem, 'id' | 'entityUuid'>): Promise<boolean> {
+    if (!item.entityUuid) return false;
+    const db = await this.db.instance();
+    const { sql, args } = selectStatement(TABLE, {
+      columns: ['id'],
+      where: 'entity_uuid = ? AND kind = ? AND id < ?',
+      args: [item.entityUuid, OutboxKind.customerUpdate, item.id],
+      limit: 1,
+    });
+    return (await db.query(sql, args)).length > 0;
   }
 
   /**

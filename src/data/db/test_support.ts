@@ -117,3 +117,23 @@ export function nextSettledState(sync: SyncService): Promise<SyncState> {
     });
   });
 }
+
+/**
+ * Puts a row in `outbox` by hand, bypassing `OutboxDao.enqueue` and its typed payloads: an
+ * action written by another version of the app, or a payload damaged on the phone.
+ */
+export async function insertRawAction(
+  database: AppDatabase,
+  kind: string,
+  payload: string | object,
+  entityUuid: string | null = null,
+  at = '2026-12-20T10:00:00.000',
+): Promise<number> {
+  const db = await database.instance();
+  const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+  const result = await db.run(
+    'INSERT INTO outbox (kind, payload, entity_uuid, created_at, next_try_at) VALUES (?, ?, ?, ?, ?)',
+    [kind, text, entityUuid, at, at],
+  );
+  return result.lastInsertRowId;
+}

@@ -177,7 +177,16 @@ describe('Customer server form', () => {
   });
 
   it.each([null, 'texte', 3, [api]])('refuses %j, which is not an object', (json) => {
-    expect(() => Customer.fromApi(json)).toThrow(TypeError);
+    expect(() => Customer.fromApi(json)).toThrow(new TypeError('Client du serveur : un objet JSON est attendu'));
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ last_name: null }, 'Cle last_name : texte obligatoire, trouve null'],
+    [{ phone: 707070707 }, 'Cle phone : texte obligatoire, trouve number'],
+    [{ id: 7.5 }, 'Cle id : entier attendu, trouve number'],
+    [{ email: ['a@b.ci'] }, 'Cle email : texte attendu, trouve une liste'],
+  ])('names the key and the kind of what it held, never the value: %j', (overrides, message) => {
+    expect(() => Customer.fromApi({ ...api, ...overrides })).toThrow(message);
   });
 
   it('writes exactly the fourteen keys, in order, with nulls and consents as numbers', () => {

@@ -2,7 +2,8 @@ import { currentClock } from '../../core/clock';
 import { addCalendarDays, calendarDaysBetween, DateTime, toDateTime, type DateInput } from '../../core/date_time';
 import { ageOn } from '../../core/rules';
 import type { SqlRow } from '../../platform/sql/driver';
-import type { CustomerPayload } from '../api/protocol';
+import { customerFailure } from '../api/decode_failures';
+import { decode, kindOf, ServerCustomerSchema, type CustomerPayload, type ServerCustomer } from '../api/protocol';
 
 /** Fields of a customer, as given to the constructor; dates may be instants or `DateTime` values. */
 export interface CustomerProps {
@@ -77,12 +78,6 @@ export type CustomerRow = {
   updated_at: string | null;
   synced: 0 | 1;
 };
-
-/**
- * The body of a customer creation or change sent to the server; keys in this order, nulls
- * written. The gender is the text the phone holds, which the server checks.
- */
-export type CustomerApiBody = Omit<CustomerPayload, 'gender'> & { gender: string | null };
 
 /**
  * An absent, empty or unreadable text gives no date, without an error; a date alone is local
@@ -211,37 +206,38 @@ export class Customer {
    * Always `synced`: the server's data is what the server knows.
    */
   static fromApi(json: unknown): Customer {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('Client du serveur : un objet JSON est attendu');
-    }
-    const o = json as Record<string, unknown>;
+    return Customer.fromServer(decode(ServerCustomerSchema, json, customerFailure));
+  }
+
+  /** From a server customer already decoded (the answers of `TirokoApi`, the pull's pages). */
+  static fromServer(o: ServerCustomer): Customer {
     return new Customer({
-      id: jsonInteger(o, 'id'),
-      clientUuid: jsonText(o, 'client_uuid') ?? '',
-      shopId: jsonInteger(o, 'shop_id'),
-      lastName: jsonRequiredText(o, 'last_name'),
-      firstName: jsonText(o, 'first_name'),
-      phone: jsonRequiredText(o, 'phone'),
-      phoneE164: jsonText(o, 'phone_e164'),
-      whatsapp: jsonText(o, 'whatsapp'),
-      email: jsonText(o, 'email'),
-      locality: jsonText(o, 'locality'),
-      city: jsonText(o, 'city'),
-      addressDetails: jsonText(o, 'address_details'),
-      birthDate: _parseDate(jsonText(o, 'birth_date')),
-      gender: jsonText(o, 'gender'),
-      notes: jsonText(o, 'notes'),
-      acceptsSms: jsonBoolean(o, 'accepts_sms') ?? true,
-      acceptsWhatsapp: jsonBoolean(o, 'accepts_whatsapp') ?? true,
-      purchasesCount: jsonInteger(o, 'purchases_count') ?? 0,
-      lastPurchaseAt: _parseDate(jsonText(o, 'last_purchase_at')),
-      updatedAt: _parseDate(jsonText(o, 'updated_at')),
+      id: o.id,
+      clientUuid: o.client_uuid ?? '',
+      shopId: o.shop_id,
+      lastName: o.last_name,
+      firstName: o.first_name,
+      phone: o.phone,
+      phoneE164: o.phone_e164,
+      whatsapp: o.whatsapp,
+      email: o.email,
+      locality: o.locality,
+      city: o.city,
+      addressDetails: o.address_details,
+      birthDate: _parseDate(o.birth_date),
+      gender: o.gender,
+      notes: o.notes,
+      acceptsSms: o.accepts_sms ?? true,
+      acceptsWhatsapp: o.accepts_whatsapp ?? true,
+      purchasesCount: o.purchases_count ?? 0,
+      lastPurchaseAt: _parseDate(o.last_purchase_at),
+      updatedAt: _parseDate(o.updated_at),
       synced: true,
     });
   }
 
   /** The body sent to the server for a creation or a change. */
-  toApi(): CustomerApiBody {
+  toApi(): CustomerPayload {
     return {
       client_uuid: this.clientUuid,
       last_name: this.lastName,
@@ -353,7 +349,7 @@ function rowText(row: SqlRow, column: string, required = false): string | undefi
   const value = row[column];
   if (typeof value === 'string') return value;
   if (value == null && !required) return undefined;
-  throw new TypeError(`Colonne ${column} : texte attendu, trouve ${describe(value)}`);
+  throw new TypeError(`Colonne ${column} : texte attendu, trouve ${kindOf(value)}`);
 }
 
 function rowInteger(row: SqlRow, column: string): number | undefined {
@@ -361,47 +357,11 @@ function rowInteger(row: SqlRow, column: string): number | undefined {
   if (value == null) return undefined;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'bigint' && Number.isSafeInteger(Number(value))) return Number(value);
-  throw new TypeError(`Colonne ${column} : entier attendu, trouve ${describe(value)}`);
+  throw new TypeError(`Colonne ${column} : entier attendu, trouve ${kindOf(value)}`);
 }
 
 function rowFlag(row: SqlRow, column: string, whenAbsent: boolean): boolean {
   const value = row[column];
   if (value == null) return whenAbsent;
   return value === 1 || value === 1n;
-}
-
-function jsonText(o: Record<string, unknown>, key: string): string | undefined {
-  const value = o[key];
-  if (value == null) return undefined;
-  if (typeof value === 'string') return value;
-  throw new TypeError(`Cle ${key} : texte attendu, trouve ${describe(value)}`);
-}
-
-function jsonRequiredText(o: Record<string, unknown>, key: string): string {
-  const value = o[key];
-  if (typeof value === 'string') return value;
-  throw new TypeError(`Cle ${key} : texte obligatoire, trouve ${describe(value)}`);
-}
-
-function jsonInteger(o: Record<string, unknown>, key: string): number | undefined {
-  const value = o[key];
-  if (value == null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`Cle ${key} : entier attendu, trouve ${describe(value)}`);
-}
-
-function jsonBoolean(o: Record<string, unknown>, key: string): boolean | undefined {
-  const value = o[key];
-  if (value == null) return undefined;
-  if (typeof value === 'boolean') return value;
-  throw new TypeError(`Cle ${key} : booleen attendu, trouve ${describe(value)}`);
-}
-
-// Names the kind of the value only: customer data is personal and stays out of messages.
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'rien';
-  if (Array.isArray(value)) return 'une liste';
-  if (value instanceof Uint8Array) return 'des octets';
-  return typeof value;
 }

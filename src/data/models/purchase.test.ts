@@ -83,6 +83,16 @@ describe('Purchase.fromApi', () => {
     expect(() => Purchase.fromApi(answer(overrides))).toThrow(kind);
   });
 
+  it.each<[Record<string, unknown>, string]>([
+    [{ label: 12 }, 'Reponse inattendue du serveur : "label" devrait etre un texte.'],
+    [{ purchased_at: undefined }, 'Reponse inattendue du serveur : "purchased_at" devrait etre une date ISO-8601.'],
+    [{ photos: [{ id: 1 }, 'https://x/2.jpg'] }, "Reponse inattendue du serveur : photos[1] n'est pas un objet."],
+    [{ photos: [{ id: 1, url: 5 }] }, 'Reponse inattendue du serveur : "url" devrait etre un texte.'],
+    [{ purchased_at: 'hier' }, 'Reponse inattendue du serveur : "purchased_at" n\'est pas une date ISO-8601 ("hier").'],
+  ])('names the faulty key of %j', (overrides, message) => {
+    expect(() => Purchase.fromApi(answer(overrides))).toThrow(message);
+  });
+
   it('is immutable', () => {
     const purchase = Purchase.fromApi(answer());
     expect(Object.isFrozen(purchase)).toBe(true);

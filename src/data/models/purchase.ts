@@ -1,7 +1,12 @@
 import { DateTime } from '../../core/date_time';
-import { isJsonObject } from '../../core/json';
-
-type Json = Record<string, unknown>;
+import { purchaseFailure } from '../api/decode_failures';
+import {
+  decode,
+  ServerPurchasePhotoSchema,
+  ServerPurchaseSchema,
+  type ServerPurchase,
+  type ServerPurchasePhoto,
+} from '../api/protocol';
 
 /** One photo of a purchase: on the server (`url`, `thumbUrl`) or still on the phone (`localPath`). */
 export class PurchasePhoto {
@@ -19,12 +24,12 @@ export class PurchasePhoto {
   }
 
   /** Throws `TypeError` when a key holds a value of the wrong JSON type. */
-  static fromApi(json: Json): PurchasePhoto {
-    return new PurchasePhoto({
-      id: optionalInteger(json, 'id'),
-      url: optionalText(json, 'url'),
-      thumbUrl: optionalText(json, 'thumb_url'),
-    });
+  static fromApi(json: unknown): PurchasePhoto {
+    return PurchasePhoto.fromServer(decode(ServerPurchasePhotoSchema, json, purchaseFailure));
+  }
+
+  static fromServer(photo: ServerPurchasePhoto): PurchasePhoto {
+    return new PurchasePhoto({ id: photo.id, url: photo.url, thumbUrl: photo.thumb_url });
   }
 
   toJson(): { id: number | null; url: string | null; thumb_url: string | null; local_path: string | null } {
@@ -69,59 +74,27 @@ export class Purchase {
    * Throws `TypeError` for a value of the wrong JSON type or a missing
    * "purchased_at", and `RangeError` for a "purchased_at" that is not ISO-8601.
    */
-  static fromApi(json: Json): Purchase {
-    const id = optionalInteger(json, 'id');
-    const clientUuid = optionalText(json, 'client_uuid') ?? '';
-    const customerId = optionalInteger(json, 'customer_id');
-    const label = optionalText(json, 'label');
-    const amount = optionalNumber(json, 'amount');
-    const purchasedAt = requiredIsoDate(json, 'purchased_at');
-    const notes = optionalText(json, 'notes');
-    const photos = optionalList(json, 'photos').map((element, index) => {
-      if (!isJsonObject(element)) throw new TypeError(`Reponse inattendue du serveur : photos[${String(index)}] n'est pas un objet.`);
-      return PurchasePhoto.fromApi(element);
+  static fromApi(json: unknown): Purchase {
+    return Purchase.fromServer(decode(ServerPurchaseSchema, json, purchaseFailure));
+  }
+
+  /** From a purchase of the server already decoded; `RangeError` for a "purchased_at" that is not ISO-8601. */
+  static fromServer(purchase: ServerPurchase): Purchase {
+    const purchasedAt = DateTime.parse(purchase.purchased_at);
+    if (!purchasedAt) {
+      throw new RangeError(
+        `Reponse inattendue du serveur : "purchased_at" n'est pas une date ISO-8601 ("${purchase.purchased_at}").`,
+      );
+    }
+    return new Purchase({
+      id: purchase.id,
+      clientUuid: purchase.client_uuid ?? '',
+      customerId: purchase.customer_id,
+      label: purchase.label,
+      amount: purchase.amount,
+      purchasedAt,
+      notes: purchase.notes,
+      photos: (purchase.photos ?? []).map((photo) => PurchasePhoto.fromServer(photo)),
     });
-    return new Purchase({ id, clientUuid, customerId, label, amount, purchasedAt, notes, photos });
   }
-}
-
-function wrongType(key: string, expected: string): TypeError {
-  return new TypeError(`Reponse inattendue du serveur : "${key}" devrait etre ${expected}.`);
-}
-
-function optionalText(json: Json, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(key, 'un texte');
-  return value;
-}
-
-function optionalNumber(json: Json, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw wrongType(key, 'un nombre');
-  return value;
-}
-
-function optionalInteger(json: Json, key: string): number | null {
-  const value = optionalNumber(json, key);
-  if (value !== null && !Number.isInteger(value)) throw wrongType(key, 'un entier');
-  return value;
-}
-
-function optionalList(json: Json, key: string): unknown[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw wrongType(key, 'une liste');
-  return value;
-}
-
-function requiredIsoDate(json: Json, key: string): DateTime {
-  const value = json[key];
-  if (typeof value !== 'string') throw wrongType(key, 'une date ISO-8601');
-  const date = DateTime.parse(value);
-  if (!date) {
-    throw new RangeError(`Reponse inattendue du serveur : "${key}" n'est pas une date ISO-8601 ("${value}").`);
-  }
-  return date;
 }

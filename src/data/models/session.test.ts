@@ -40,16 +40,6 @@ describe('Session.fromApi', () => {
   ])('falls back to defaults: $name', ({ extra, expected }) => {
     expect(Session.fromApi('t', user(extra))).toMatchObject(expected);
   });
-
-  it.each([
-    ['a text id', { id: '7' }],
-    ['a missing name', { name: undefined }],
-    ['a numeric role', { role: 1 }],
-    ['a company that is a text', { company: 'Ets' }],
-    ['a shop id that is a text', { shop: { id: '3' } }],
-  ])('rejects %s', (_label, overrides) => {
-    expect(() => Session.fromApi('t', user(overrides))).toThrow(TypeError);
-  });
 });
 
 describe('Session stored form', () => {

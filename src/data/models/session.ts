@@ -1,4 +1,14 @@
-import { isJsonObject, type JsonObject } from '../../core/json';
+import * as v from 'valibot';
+import {
+  bareExpected,
+  boolean,
+  decode,
+  integer,
+  jsonObject,
+  text,
+  type DecodeFailure,
+  type LoginUser,
+} from '../api/protocol_core';
 
 /** Telephone country code when the company gives none. */
 export const DEFAULT_COUNTRY_CODE = '225';
@@ -20,63 +30,36 @@ export interface SessionFields {
   logoUrl?: string | null;
 }
 
-/** The stored form of a session: these keys, in this order; the token is never part of it. */
-export interface StoredSession {
-  user_id: number;
-  name: string;
-  email: string;
-  role: string;
-  can_manage: boolean;
-  company_name: string | null;
-  country_code: string;
-  currency: string;
-  shop_id: number | null;
-  shop_name: string | null;
-  logo_url: string | null;
+/**
+ * The stored form of a session: these keys, in this order; the token is never part of it. A
+ * form written by an older version may lack the optional keys.
+ */
+export const StoredSessionSchema = jsonObject({
+  user_id: integer,
+  name: text,
+  email: text,
+  role: text,
+  can_manage: v.nullish(boolean),
+  company_name: v.nullish(text),
+  country_code: v.nullish(text),
+  currency: v.nullish(text),
+  shop_id: v.nullish(integer),
+  shop_name: v.nullish(text),
+  logo_url: v.nullish(text),
+});
+export type StoredSession = v.InferOutput<typeof StoredSessionSchema>;
+
+/** The stored session or the login answer's user: "user_id : entier attendu". */
+export function sessionFailure(root: string): (failure: DecodeFailure) => TypeError {
+  return (failure) => new TypeError(`${failure.key ?? root} : ${bareExpected(failure.expected)} attendu`);
 }
 
-function requiredObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} : objet attendu`);
-  return value;
-}
-
-function optionalObject(source: JsonObject, key: string): JsonObject | null {
-  const value = source[key];
-  if (value === undefined || value === null) return null;
-  return requiredObject(value, key);
-}
-
-function requiredText(source: JsonObject, key: string): string {
-  const value = source[key];
-  if (typeof value !== 'string') throw new TypeError(`${key} : texte attendu`);
-  return value;
-}
-
-function optionalText(source: JsonObject | null, key: string): string | null {
-  const value = source?.[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key} : texte attendu`);
-  return value;
-}
-
-function requiredInteger(source: JsonObject, key: string): number {
-  const value = source[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${key} : entier attendu`);
-  return value;
-}
-
-function optionalInteger(source: JsonObject | null, key: string): number | null {
-  const value = source?.[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${key} : entier attendu`);
-  return value;
-}
-
-function optionalBoolean(source: JsonObject, key: string): boolean | null {
-  const value = source[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new TypeError(`${key} : booleen attendu`);
-  return value;
+/** The login answer: its token, then its user as a session reads it. */
+export function loginFailure(failure: DecodeFailure): TypeError {
+  if (failure.path[0] === 'token' || failure.path.length === 0) {
+    return new TypeError('Reponse de connexion inattendue : "token" devrait etre un texte');
+  }
+  return sessionFailure('user')(failure);
 }
 
 /** Who is signed in: the user, the company and the shop. */
@@ -110,46 +93,46 @@ export class Session {
     Object.freeze(this);
   }
 
-  /** From the login answer's token and its "user" object; a wrong type fails with a `TypeError`. */
-  static fromApi(token: string, userJson: unknown): Session {
-    const user = requiredObject(userJson, 'user');
-    const company = optionalObject(user, 'company');
-    const shop = optionalObject(user, 'shop');
+  /** From the login answer's token and its "user" object, decoded by `TirokoApi.login`. */
+  static fromApi(token: string, user: LoginUser): Session {
+    const company = user.company;
+    const shop = user.shop;
     return new Session({
       token,
-      userId: requiredInteger(user, 'id'),
-      name: requiredText(user, 'name'),
-      email: requiredText(user, 'email'),
-      role: requiredText(user, 'role'),
-      canManage: optionalBoolean(user, 'can_manage') ?? false,
-      companyName: optionalText(company, 'name'),
-      countryCode: optionalText(company, 'country_code') ?? DEFAULT_COUNTRY_CODE,
-      currency: optionalText(company, 'currency') ?? DEFAULT_CURRENCY,
-      shopId: optionalInteger(shop, 'id'),
-      shopName: optionalText(shop, 'name'),
-      logoUrl: optionalText(shop, 'logo_thumb_url') ?? optionalText(company, 'logo_thumb_url'),
+      userId: user.id,
+      name: user.name,
+      email: user.email,
+      role: user.role,
+      canManage: user.can_manage ?? false,
+      companyName: company?.name,
+      countryCode: company?.country_code ?? DEFAULT_COUNTRY_CODE,
+      currency: company?.currency ?? DEFAULT_CURRENCY,
+      shopId: shop?.id,
+      shopName: shop?.name,
+      logoUrl: shop?.logo_thumb_url ?? company?.logo_thumb_url,
     });
   }
 
   /**
-   * From the stored form and the token kept in the secure store. A "token" key left in an old
-   * stored form is ignored: the secure store holds the only copy that counts.
+   * From the stored form and the token kept in the secure store; a wrong type fails with a
+   * `TypeError`. A "token" key left in an old stored form is ignored: the secure store holds the
+   * only copy that counts.
    */
   static fromJson(json: unknown, token: string): Session {
-    const stored = requiredObject(json, 'session');
+    const stored = decode(StoredSessionSchema, json, sessionFailure('session'));
     return new Session({
       token,
-      userId: requiredInteger(stored, 'user_id'),
-      name: requiredText(stored, 'name'),
-      email: requiredText(stored, 'email'),
-      role: requiredText(stored, 'role'),
-      canManage: optionalBoolean(stored, 'can_manage') ?? false,
-      companyName: optionalText(stored, 'company_name'),
-      countryCode: optionalText(stored, 'country_code') ?? DEFAULT_COUNTRY_CODE,
-      currency: optionalText(stored, 'currency') ?? DEFAULT_CURRENCY,
-      shopId: optionalInteger(stored, 'shop_id'),
-      shopName: optionalText(stored, 'shop_name'),
-      logoUrl: optionalText(stored, 'logo_url'),
+      userId: stored.user_id,
+      name: stored.name,
+      email: stored.email,
+      role: stored.role,
+      canManage: stored.can_manage ?? false,
+      companyName: stored.company_name,
+      countryCode: stored.country_code ?? DEFAULT_COUNTRY_CODE,
+      currency: stored.currency ?? DEFAULT_CURRENCY,
+      shopId: stored.shop_id,
+      shopName: stored.shop_name,
+      logoUrl: stored.logo_url,
     });
   }
 

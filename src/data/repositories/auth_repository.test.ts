@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, MESSAGE_PAS_DE_CONNEXION } from '../api/api_client';
 import { Session } from '../models/session';
 import { loginAnswer, openAccountWorld, type AccountWorld } from './auth_test_support';
@@ -49,6 +49,32 @@ describe('AuthRepository.login', () => {
     expect(world.secureStore.snapshot()).toEqual({});
     expect(world.preferences.snapshot()).toEqual({ last_user_id: '8' });
     expect(await world.localData()).toEqual(seeded);
+  });
+
+  it("stores another user's token only once the last user's data is wiped, and not at all when the wipe fails", async () => {
+    await world.seedLocalData();
+    await world.preferences.set('last_user_id', '8');
+    const tokenDuringWipe: (string | null)[] = [];
+    const wipe = world.test.db.wipe.bind(world.test.db);
+    const spy = vi.spyOn(world.test.db, 'wipe').mockImplementation(async () => {
+      tokenDuringWipe.push(await world.client.token);
+      await wipe();
+    });
+    await world.auth.login('v7@example.test', 'pw');
+    expect(tokenDuringWipe).toEqual([null]);
+    expect(await world.client.token).toBe('token-7');
+
+    // A wipe that fails leaves the new user's token and session out: a restart must not open
+    // the last user's data under them.
+    await world.client.setToken(null);
+    await world.preferences.set('last_user_id', '8');
+    await world.preferences.remove('session');
+    await world.seedLocalData();
+    spy.mockRejectedValue(new Error('disque plein'));
+    await expect(world.auth.login('v7@example.test', 'pw')).rejects.toThrow('disque plein');
+    expect(await world.client.token).toBeNull();
+    expect(world.preferences.snapshot()['session']).toBeUndefined();
+    expect(await world.auth.restore()).toBeNull();
   });
 
   it.each([

@@ -62,12 +62,10 @@ export class AuthRepository {
    * server's answer is malformed, and then nothing has been stored.
    */
   async login(email: string, password: string): Promise<Session> {
-    const answer = await this.api.login(email.trim(), password, await this._deviceName());
-    const token = answer['token'];
-    if (typeof token !== 'string') throw new TypeError('Reponse de connexion inattendue : "token" devrait etre un texte');
-    // The answer is read whole before anything is kept: a token stored beside the previous
+    // The answer is decoded whole before anything is kept: a token stored beside the previous
     // user's session would restore that session, and its data, under the new user's token.
-    const session = Session.fromApi(token, answer['user']);
+    const { token, user } = await this.api.login(email.trim(), password, await this._deviceName());
+    const session = Session.fromApi(token, user);
     if ((await this.preferences.get(SIGN_OUT_PENDING_KEY)) !== null) await this._finishSignOut();
     const lastUserId = await this.preferences.get(LAST_USER_ID_KEY);
     if (lastUserId !== null && lastUserId !== String(session.userId)) {

@@ -6,7 +6,7 @@ import { MemoryPreferencesStore } from '../../platform/preferences/memory_prefer
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { AppConfig } from '../../core/config';
 import { ApiClient } from '../api/api_client';
-import type { TirokoApi } from '../api/tiroko_api';
+import { FakeTirokoApi } from '../api/fake_tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
 import { OutboxDao } from '../db/outbox_dao';
 import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
@@ -30,35 +30,11 @@ export const loginAnswer = (userId: number, overrides: Record<string, unknown> =
   ...overrides,
 });
 
-/** The server's side of sign-in, sign-out and the delta pull; each answer can be scripted. */
-class ScriptedAuthServer {
-  readonly logins: [string, string, string][] = [];
-  readonly pulls: Record<string, unknown>[] = [];
-  logouts = 0;
-  loginAnswer: unknown = loginAnswer(7);
-  logoutFailure: Error | undefined = undefined;
-  /** Answers GET "/sync" (an answer can be held back by returning a promise that waits). */
-  pull: (query: Record<string, unknown>) => unknown = () => ({ customers: [] });
-
-  get api(): TirokoApi {
-    const api = {
-      login: async (email: string, password: string, deviceName: string) => {
-        this.logins.push([email, password, deviceName]);
-        if (this.loginAnswer instanceof Error) throw this.loginAnswer;
-        return this.loginAnswer;
-      },
-      logout: async () => {
-        this.logouts += 1;
-        if (this.logoutFailure !== undefined) throw this.logoutFailure;
-      },
-      client: {
-        get: async (_path: string, query: Record<string, unknown>) => {
-          this.pulls.push({ ...query });
-          return this.pull(query);
-        },
-      },
-    };
-    return api as unknown as TirokoApi;
+/** The server's side of sign-in, sign-out and the delta pull, with a sign-in of user 7 scripted. */
+class ScriptedAuthServer extends FakeTirokoApi {
+  constructor() {
+    super();
+    this.loginAnswer = loginAnswer(7);
   }
 }
 
@@ -90,9 +66,9 @@ export async function openAccountWorld(): Promise<AccountWorld> {
   const customers = new CustomerDao(test.db, clock);
   const outbox = new OutboxDao(test.db, clock);
   const lockService = new LockService(new Coffre(secureStore), new FakeBiometrics());
-  const sync = new SyncService(server.api, customers, outbox, test.db, clock);
+  const sync = new SyncService(server, customers, outbox, test.db, clock);
   const auth = new AuthRepository({
-    api: server.api,
+    api: server,
     client,
     preferences,
     database: test.db,

@@ -2,36 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { CustomerFieldError } from '../../core/rules';
 import { FakeReachability } from '../../platform/network/fake_reachability';
-import type { TirokoApi } from '../api/tiroko_api';
+import { FakeTirokoApi } from '../api/fake_tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
 import { OutboxDao } from '../db/outbox_dao';
 import { makeCustomer, nextSettledState, openTestDatabase, type TestDatabase } from '../db/test_support';
-import { Customer } from '../models/customer';
 import { Session } from '../models/session';
 import { ConnectivityService } from '../sync/connectivity_service';
 import { SyncService } from '../sync/sync_service';
 import { CustomerRepository, type NewCustomer } from './customer_repository';
-
-/** Records what reaches the server; every request succeeds. */
-function recordingApi(requests: string[]): TirokoApi {
-  let nextId = 900;
-  const api = {
-    createCustomer: async (payload: Record<string, unknown>) => {
-      requests.push('POST /customers');
-      return new Customer({ id: nextId++, clientUuid: String(payload['client_uuid']), lastName: 'x', phone: 'x', synced: true });
-    },
-    sendMessage: async () => {
-      requests.push('POST message');
-    },
-    client: {
-      get: async () => {
-        requests.push('GET /sync');
-        return { customers: [] };
-      },
-    },
-  };
-  return api as unknown as TirokoApi;
-}
 
 const form = (overrides: Partial<NewCustomer> = {}): NewCustomer => ({
   lastName: '  Kone ',
@@ -53,7 +31,7 @@ let customers: CustomerDao;
 let outbox: OutboxDao;
 let reachability: FakeReachability;
 let sync: SyncService;
-let requests: string[];
+let server: FakeTirokoApi;
 let session: Session | undefined;
 let repository: CustomerRepository;
 
@@ -62,8 +40,9 @@ beforeEach(async () => {
   clock = new FixedClock('2026-12-20T10:00:00');
   customers = new CustomerDao(test.db, clock);
   outbox = new OutboxDao(test.db, clock);
-  requests = [];
-  sync = new SyncService(recordingApi(requests), customers, outbox, test.db, clock);
+  server = new FakeTirokoApi();
+  server.nextCustomerId = 900;
+  sync = new SyncService(server, customers, outbox, test.db, clock);
   reachability = new FakeReachability(['none']);
   const connectivity = new ConnectivityService(reachability);
   await connectivity.start();
@@ -227,7 +206,7 @@ describe('CustomerRepository and the sync engine', () => {
     const settled = nextSettledState(sync);
     await repository.create(form());
     expect(await settled).toMatchObject({ phase: 'idle', pending: 1 });
-    expect(requests).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 
   it('online, starts a run that sends the new customer', async () => {
@@ -235,7 +214,7 @@ describe('CustomerRepository and the sync engine', () => {
     const settled = nextSettledState(sync);
     const created = await repository.create(form());
     expect(await settled).toMatchObject({ phase: 'done', pending: 0 });
-    expect(requests).toEqual(['POST /customers', 'GET /sync']);
+    expect(server.ops()).toEqual(['createCustomer', 'sync']);
     expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 900, synced: true });
   });
 });

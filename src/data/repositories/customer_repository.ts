@@ -8,6 +8,7 @@ import {
   nationalLengths,
   normalizePhone,
 } from '../../core/rules';
+import type { MessageChannel } from '../api/protocol';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import {
@@ -15,8 +16,8 @@ import {
   customerUpdatePayload,
   messageSendPayload,
   OutboxKind,
-  type MessageChannel,
   type OutboxDao,
+  type OutboxPayload,
 } from '../db/outbox_dao';
 import { Customer } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE, type Session } from '../models/session';
@@ -178,7 +179,11 @@ export class CustomerRepository {
    * The row and its pending action are written in one transaction: a customer stored without
    * its action would never reach the server, and nothing would tell the user.
    */
-  private async _storeWithAction(customer: Customer, kind: OutboxKind, payload: object): Promise<void> {
+  private async _storeWithAction<K extends typeof OutboxKind.customerCreate | typeof OutboxKind.customerUpdate>(
+    customer: Customer,
+    kind: K,
+    payload: OutboxPayload<K>,
+  ): Promise<void> {
     const db = await this.database.instance();
     await db.transaction(async (tx) => {
       await this.customers.upsert(customer, tx);

@@ -146,7 +146,7 @@ describe('SessionNotifier logout during a sync run', () => {
 
     // The next run's page is on its way when the user signs out.
     let release!: (answer: unknown) => void;
-    world.server.pull = () => new Promise((resolve) => (release = resolve));
+    world.server.answerPull = () => new Promise((resolve) => (release = resolve));
     await world.test.db.setMeta('sync_cursor', 'a-1');
     const running = sync.run();
     await vi.waitFor(() => expect(world.server.pulls).toHaveLength(2));
@@ -162,7 +162,7 @@ describe('SessionNotifier logout during a sync run', () => {
 
     // A user of another shop signs in: the full pull runs, from the start, under the new token.
     world.server.loginAnswer = otherShop;
-    world.server.pull = () => ({ customers: [customerOf('b', 9)], templates: [templateOf('b')], cursor: 'b-1' });
+    world.server.answerPull = () => ({ customers: [customerOf('b', 9)], templates: [templateOf('b')], cursor: 'b-1' });
     firstRun = runEnd(sync);
     await holder.login('v8@example.test', 'pw');
     expect(await firstRun).toMatchObject({ phase: 'done' });
@@ -180,7 +180,7 @@ describe('SessionNotifier logout during a sync run', () => {
     await world.customers.upsert(makeCustomer({ clientUuid: 'uuid-a-1' }));
     await world.test.db.setMeta('sync_cursor', 'c9');
     let release!: (answer: unknown) => void;
-    world.server.pull = () => new Promise((resolve) => (release = resolve));
+    world.server.answerPull = () => new Promise((resolve) => (release = resolve));
     const stale = sync.run();
     await vi.waitFor(() => expect(world.server.pulls).toHaveLength(1));
     expect(world.server.pulls[0]).toEqual({ limit: 500, since: 'c9' });
@@ -188,7 +188,7 @@ describe('SessionNotifier logout during a sync run', () => {
     world.server.loginAnswer = otherShop;
     const signingIn = holder.login('v8@example.test', 'pw');
     await vi.waitFor(() => expect(world.server.logins).toHaveLength(1));
-    world.server.pull = () => ({ customers: [customerOf('b', 9)], cursor: 'b-1' });
+    world.server.answerPull = () => ({ customers: [customerOf('b', 9)], cursor: 'b-1' });
     const fullPull = runEnd(sync);
     release({ customers: [customerOf('a', 1)], cursor: 'a-2' });
     await signingIn;

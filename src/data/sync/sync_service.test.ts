@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { FileNotReadableError } from '../../platform/files/file_store';
 import { ApiException, MESSAGE_PAS_DE_CONNEXION, SESSION_EXPIREE } from '../api/api_client';
-import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
+import { FakeTirokoApi } from '../api/fake_tiroko_api';
 import { CustomerDao } from '../db/customer_dao';
 import {
   customerCreatePayload,
@@ -13,7 +13,7 @@ import {
   purchaseCreatePayload,
   type OutboxItem,
 } from '../db/outbox_dao';
-import { makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
+import { insertRawAction, makeCustomer, openTestDatabase, type TestDatabase } from '../db/test_support';
 import { Customer } from '../models/customer';
 import {
   idempotencyKey,
@@ -23,88 +23,6 @@ import {
   SyncService,
   SyncState,
 } from './sync_service';
-
-type PushOp = 'createCustomer' | 'updateCustomer' | 'createPurchase' | 'sendMessage';
-type Op = PushOp | 'sync';
-
-interface Call {
-  op: Op;
-  args: unknown[];
-  key: string | undefined;
-}
-
-type SyncAnswer = Record<string, unknown>;
-
-/**
- * The server side of the seam. Every request is recorded before it is answered, so a failure
- * scripted here can also stand for an answer lost after the server acted.
- */
-class ScriptedServer {
-  readonly calls: Call[] = [];
-  nextCustomerId = 500;
-  /** Failures of the push requests, by their 1-based position among all push requests. */
-  private readonly pushFailures = new Map<number, Error>();
-  private pushCount = 0;
-  /** Answers GET "/sync"; `page` counts from 1 across the whole test. */
-  pull: (query: Record<string, unknown>, page: number, signal?: AbortSignal) => SyncAnswer | Promise<SyncAnswer> = () => ({
-    customers: [],
-  });
-  private pullCount = 0;
-  /** Overrides one push operation (after it was recorded). */
-  readonly handlers: Partial<Record<PushOp, (...args: unknown[]) => unknown>> = {};
-
-  failPush(position: number, error: Error): void {
-    this.pushFailures.set(position, error);
-  }
-
-  ops(): Op[] {
-    return this.calls.map((c) => c.op);
-  }
-
-  of(op: Op): Call[] {
-    return this.calls.filter((c) => c.op === op);
-  }
-
-  private async push(op: PushOp, args: unknown[], options: ReplayOptions, answer: () => unknown): Promise<unknown> {
-    this.calls.push({ op, args, key: options.idempotencyKey });
-    this.pushCount += 1;
-    const failure = this.pushFailures.get(this.pushCount);
-    if (failure !== undefined) throw failure;
-    const handler = this.handlers[op];
-    return handler ? handler(...args) : answer();
-  }
-
-  get api(): TirokoApi {
-    const api = {
-      createCustomer: (payload: Record<string, unknown>, options: ReplayOptions = {}) =>
-        this.push('createCustomer', [payload], options, () =>
-          new Customer({
-            id: this.nextCustomerId++,
-            clientUuid: String(payload['client_uuid']),
-            lastName: String(payload['last_name']),
-            phone: String(payload['phone']),
-            synced: true,
-          }),
-        ),
-      updateCustomer: (id: number, payload: Record<string, unknown>, options: ReplayOptions = {}) =>
-        this.push('updateCustomer', [id, payload], options, () =>
-          new Customer({ id, clientUuid: String(payload['client_uuid']), lastName: 'x', phone: 'x', synced: true }),
-        ),
-      createPurchase: (customerId: number, fields: unknown, photos: unknown, options: ReplayOptions = {}) =>
-        this.push('createPurchase', [customerId, fields, photos], options, () => ({})),
-      sendMessage: (customerId: number, body: string, channel: string, options: ReplayOptions = {}) =>
-        this.push('sendMessage', [customerId, body, channel], options, () => undefined),
-      client: {
-        get: async (path: string, query: Record<string, unknown>, options: { signal?: AbortSignal } = {}) => {
-          this.calls.push({ op: 'sync', args: [path, { ...query }], key: undefined });
-          this.pullCount += 1;
-          return this.pull(query, this.pullCount, options.signal);
-        },
-      },
-    };
-    return api as unknown as TirokoApi;
-  }
-}
 
 const serverCustomer = (overrides: Record<string, unknown> = {}) => ({
   id: 1,
@@ -120,7 +38,7 @@ let test: TestDatabase;
 let clock: FixedClock;
 let customers: CustomerDao;
 let outbox: OutboxDao;
-let server: ScriptedServer;
+let server: FakeTirokoApi;
 let sync: SyncService;
 let states: SyncState[];
 
@@ -129,8 +47,8 @@ beforeEach(async () => {
   clock = new FixedClock('2026-12-20T10:00:00');
   customers = new CustomerDao(test.db, clock);
   outbox = new OutboxDao(test.db, clock);
-  server = new ScriptedServer();
-  sync = new SyncService(server.api, customers, outbox, test.db, clock);
+  server = new FakeTirokoApi();
+  sync = new SyncService(server, customers, outbox, test.db, clock);
   states = [];
   sync.onChanged.listen((state) => states.push(state));
 });
@@ -219,7 +137,7 @@ describe('SyncService run', () => {
   });
 
   it('runs again after a failed run', async () => {
-    server.pull = (_query, page) => (page === 1 ? { customers: 'pas une liste' } : { customers: [] });
+    server.answerPull = (_query, page) => (page === 1 ? { customers: 'pas une liste' } : { customers: [] });
     await sync.run();
     expect(sync.state.phase).toBe('failed');
     await sync.run();
@@ -227,7 +145,7 @@ describe('SyncService run', () => {
   });
 
   it('after a failed run, refreshPending keeps the phase and removes the error', async () => {
-    server.pull = () => {
+    server.answerPull = () => {
       throw SESSION_EXPIREE;
     };
     await sync.run();
@@ -290,7 +208,7 @@ describe('SyncService push', () => {
     await queueMessage(3, 'm');
     await queuePurchase(3, []);
     for (let i = 1; i <= 3; i++) server.failPush(i, SESSION_EXPIREE);
-    server.pull = () => {
+    server.answerPull = () => {
       throw SESSION_EXPIREE;
     };
     await sync.run();
@@ -349,13 +267,70 @@ describe('SyncService push', () => {
   });
 
   it('sends a message without channel as an SMS', async () => {
-    await outbox.enqueue(OutboxKind.messageSend, { customer_id: 5, customer_uuid: 'u', body: 'Salut' }, 'u');
+    // Written before the channel was chosen in the composer.
+    await insertRawAction(test.db, OutboxKind.messageSend, { customer_id: 5, customer_uuid: 'u', body: 'Salut' }, 'u');
     await sync.run();
     expect(server.of('sendMessage')[0]?.args).toEqual([5, 'Salut', 'sms']);
   });
 
+  it('keeps a later change of a customer behind an earlier one that was refused, then sends both in order', async () => {
+    const known = makeCustomer({ id: 42, synced: true });
+    await customers.upsert(known);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Bouake' })), known.clientUuid);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Man' })), known.clientUuid);
+    server.failPush(1, new ApiException('Conflit.', { statusCode: 409 }));
+    const sentCities = () => server.of('updateCustomer').map((c) => c.args[1].city);
+
+    await sync.run();
+    expect(sentCities()).toEqual(['Bouake']);
+    expect((await outbox.all()).map((i) => [i.payload['city'], i.attempts])).toEqual([['Bouake', 1], ['Man', 0]]);
+    // The later change is due, but the earlier one, put off, still comes first.
+    await sync.run();
+    expect(sentCities()).toEqual(['Bouake']);
+
+    clock.advance(61_000);
+    await sync.run();
+    expect(sentCities()).toEqual(['Bouake', 'Bouake', 'Man']);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('replays a change whose answer was lost with the same key and body, and the answer to the replay completes it', async () => {
+    const known = makeCustomer({ id: 42, synced: false });
+    await customers.upsert(known);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Bouake' })), known.clientUuid);
+    // The server applied the change; its answer never came back.
+    server.failPush(1, new ApiException("Le reseau est trop lent. L'action est gardee et repartira toute seule.", { isNetwork: true }));
+    await sync.run();
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ synced: false });
+
+    clock.advance(61_000);
+    await sync.run();
+    const [first, replay] = server.of('updateCustomer');
+    expect(replay?.key).toBe(first?.key);
+    expect(replay?.args).toEqual(first?.args);
+    expect(await outbox.count()).toBe(0);
+    expect(await customers.findByUuid(known.clientUuid)).toMatchObject({ id: 42, synced: true });
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a text customer id', 'message.send', { customer_id: '3', customer_uuid: 'u', body: 'x', channel: 'sms' }, '"customer_id" devrait etre un entier'],
+    ['an unknown channel', 'message.send', { customer_id: 3, customer_uuid: 'u', body: 'x', channel: 'fax' }, '"channel" devrait etre "sms" ou "whatsapp"'],
+    ['photos that are no list', 'purchase.create', { client_uuid: 'p', customer_id: 3, customer_uuid: 'u', label: null, amount: null, purchased_at: '2026-12-19', photos: 'a.jpg' }, '"photos" devrait etre une liste de chemins'],
+    ['a text amount', 'purchase.create', { client_uuid: 'p', customer_id: 3, customer_uuid: 'u', label: null, amount: '15 000', purchased_at: '2026-12-19', photos: [] }, '"amount" devrait etre un nombre'],
+    ['a text server id', 'customer.update', { ...makeCustomer().toApi(), id: 'x' }, '"id" devrait etre un entier'],
+    ['no last name', 'customer.create', { ...makeCustomer().toApi(), last_name: undefined }, '"last_name" devrait etre un texte'],
+  ])('fails the run on a payload with %s and leaves that action first in line, unsent', async (_label, kind, payload, fault) => {
+    const id = await insertRawAction(test.db, kind, payload, 'u');
+    await queueMessage(3, 'behind');
+    await sync.run();
+    expect(sync.state).toMatchObject({ phase: 'failed', error: `TypeError: Action ${id} (${kind}) : ${fault}` });
+    expect(server.calls).toEqual([]);
+    const [first, second] = await outbox.due();
+    expect([first?.id, first?.attempts, first?.lastError, second?.payload['body']]).toEqual([id, 0, undefined, 'behind']);
+  });
+
   it('removes an action of an unknown kind without any request', async () => {
-    await outbox.enqueue('customer.merge', { a: 1 }, 'u');
+    await insertRawAction(test.db, 'customer.merge', { a: 1 }, 'u');
     await queueMessage(3, 'after');
     await sync.run();
     expect(server.ops()).toEqual(['sendMessage', 'sync']);
@@ -434,28 +409,53 @@ describe('SyncService push', () => {
 
 describe('SyncService pull', () => {
   it('stops after the page bound and resumes from the last saved cursor', async () => {
-    server.pull = (_query, page) => ({ customers: [], cursor: `c${page}`, has_more: true });
+    server.answerPull = (_query, page) => ({ customers: [], cursor: `c${page}`, has_more: true });
     await sync.run();
-    const queries = server.of('sync').map((c) => c.args[1]);
+    const queries = server.pulls;
     expect(queries).toHaveLength(MAX_PULL_PAGES);
     expect(queries[0]).toEqual({ limit: 500 });
     expect(queries[1]).toEqual({ limit: 500, since: 'c1' });
     expect(await test.db.getMeta('sync_cursor')).toBe('c20');
     expect(sync.state.phase).toBe('done');
 
-    server.pull = () => ({ customers: [], cursor: 'c21', has_more: false });
+    server.answerPull = () => ({ customers: [], cursor: 'c21', has_more: false });
     await sync.run();
-    expect(server.of('sync').slice(MAX_PULL_PAGES).map((c) => c.args[1])).toEqual([{ limit: 500, since: 'c20' }]);
+    expect(server.pulls.slice(MAX_PULL_PAGES)).toEqual([{ limit: 500, since: 'c20' }]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['customers that are no list', { customers: 'pas une liste' }, 'Reponse de synchronisation inattendue : "customers" devrait etre une liste'],
+    ['a customer that is a list', { customers: [serverCustomer(), ['Kone']] }, "Reponse de synchronisation inattendue : client qui n'est pas un objet"],
+    ['a customer without phone', { customers: [serverCustomer(), serverCustomer({ client_uuid: 'u2', phone: undefined })] }, 'Cle phone : texte obligatoire, trouve rien'],
+    ['a text purchase count', { customers: [serverCustomer({ purchases_count: '3' })] }, 'Cle purchases_count : entier attendu, trouve string'],
+    ['a numeric cursor', { customers: [serverCustomer()], cursor: 5 }, 'Reponse de synchronisation inattendue : "cursor" devrait etre un texte'],
+    ['templates that are no list', { customers: [serverCustomer()], templates: 'x' }, 'Reponse de synchronisation inattendue : "templates" devrait etre une liste'],
+    ['a template that is no object', { customers: [serverCustomer()], templates: [3] }, "Reponse de synchronisation inattendue : modele qui n'est pas un objet"],
+    ['a template without body', { customers: [serverCustomer()], templates: [{ id: 1, name: 'N', type: 'promo', channel: 'sms' }] }, 'Modele de message : "body" inattendu'],
+  ])('fails the run on a page with %s and writes nothing of it', async (_label, page, fault) => {
+    await test.db.setMeta('sync_cursor', 'c0');
+    server.answerPull = () => page;
+    await sync.run();
+    expect(sync.state).toMatchObject({ phase: 'failed', error: `TypeError: ${fault}` });
+    expect(await customers.count()).toBe(0);
+    expect(await test.db.getMeta('sync_cursor')).toBe('c0');
+  });
+
+  it('reads a "has_more" other than true as the last page', async () => {
+    server.answerPull = () => ({ customers: [], cursor: 'c1', has_more: 'oui' });
+    await sync.run();
+    expect(server.pulls).toHaveLength(1);
+    expect(sync.state.phase).toBe('done');
   });
 
   it('asks the first page without "since" on a full pull, even with a stored cursor', async () => {
     await test.db.setMeta('sync_cursor', 'old');
     await sync.run({ full: true });
-    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500 }]);
+    expect(server.pulls).toEqual([{ limit: 500 }]);
   });
 
   it('keeps the pages applied before a failing page, and resumes after them', async () => {
-    server.pull = (_query, page) => {
+    server.answerPull = (_query, page) => {
       if (page === 3) throw new ApiException('Erreur serveur (409).', { statusCode: 409 });
       return { customers: [serverCustomer({ id: page, client_uuid: `s${page}` })], cursor: `c${page}`, has_more: true };
     };
@@ -464,16 +464,16 @@ describe('SyncService pull', () => {
     expect(await customers.count()).toBe(2);
     expect(await test.db.getMeta('sync_cursor')).toBe('c2');
 
-    server.pull = () => ({ customers: [], has_more: false });
+    server.answerPull = () => ({ customers: [], has_more: false });
     await sync.run();
-    expect(server.of('sync').at(-1)?.args[1]).toEqual({ limit: 500, since: 'c2' });
+    expect(server.pulls.at(-1)).toEqual({ limit: 500, since: 'c2' });
   });
 
   it('asks the page after one without a cursor without "since", keeping the stored cursor', async () => {
     await test.db.setMeta('sync_cursor', 'kept');
-    server.pull = (_query, page) => (page === 1 ? { customers: [], cursor: null, has_more: true } : { customers: [] });
+    server.answerPull = (_query, page) => (page === 1 ? { customers: [], cursor: null, has_more: true } : { customers: [] });
     await sync.run();
-    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500, since: 'kept' }, { limit: 500 }]);
+    expect(server.pulls).toEqual([{ limit: 500, since: 'kept' }, { limit: 500 }]);
     expect(await test.db.getMeta('sync_cursor')).toBe('kept');
   });
 
@@ -481,7 +481,7 @@ describe('SyncService pull', () => {
     const unsent = makeCustomer({ lastName: 'Local A', synced: false });
     const synced = makeCustomer({ lastName: 'Local B', id: 2, synced: true });
     await customers.upsertMany([unsent, synced]);
-    server.pull = () => ({
+    server.answerPull = () => ({
       customers: [
         serverCustomer({ id: 1, client_uuid: unsent.clientUuid, last_name: 'Serveur A' }),
         serverCustomer({ id: 2, client_uuid: synced.clientUuid, last_name: 'Serveur B' }),
@@ -500,7 +500,7 @@ describe('SyncService pull', () => {
       makeCustomer({ id: 7, synced: false }),
       makeCustomer({ id: 8, synced: true }),
     ]);
-    server.pull = () => ({
+    server.answerPull = () => ({
       customers: [
         { id: 7, deleted_at: '2026-12-19T08:00:00Z' },
         { client_uuid: 'x', deleted_at: '2026-12-19T08:00:00Z' },
@@ -528,14 +528,14 @@ describe('SyncService pull', () => {
       { name: 'empty', templates: [], expected: ['Ancien'] },
       { name: 'two new ones', templates: [template(5, 'Noel'), template(6, 'Anniversaire')], expected: ['Noel', 'Anniversaire'] },
     ])('a $name list leaves $expected', async ({ templates, expected }) => {
-      server.pull = () => ({ customers: [], ...(templates === undefined ? {} : { templates }) });
+      server.answerPull = () => ({ customers: [], ...(templates === undefined ? {} : { templates }) });
       await sync.run();
       expect(await names()).toEqual(expected);
       expect(sync.state.phase).toBe('done');
     });
 
     it('keeps the previous templates when the new list repeats an id', async () => {
-      server.pull = () => ({ customers: [], templates: [template(5, 'A'), template(5, 'B')] });
+      server.answerPull = () => ({ customers: [], templates: [template(5, 'A'), template(5, 'B')] });
       await sync.run();
       expect(await names()).toEqual(['Ancien']);
       expect(sync.state.phase).toBe('failed');
@@ -547,7 +547,7 @@ describe('SyncService fence', () => {
   it('abandons the request on its way, announces no failure and writes nothing of the page', async () => {
     await test.db.setMeta('sync_cursor', 'c1');
     let abandoned = false;
-    server.pull = (_query, _page, signal) =>
+    server.answerPull = (_query, _page, signal) =>
       new Promise((_resolve, reject) => {
         signal?.addEventListener('abort', () => {
           abandoned = true;
@@ -586,16 +586,16 @@ describe('SyncService fence', () => {
   });
 
   it('lets the next run write again, and a run asked after the current one really runs', async () => {
-    let release!: (answer: SyncAnswer) => void;
-    server.pull = () => new Promise((resolve) => (release = resolve));
+    let release!: (answer: unknown) => void;
+    server.answerPull = () => new Promise((resolve) => (release = resolve));
     const stale = sync.run();
     await vi.waitFor(() => expect(server.ops()).toEqual(['sync']));
     const fencing = sync.fence();
-    server.pull = () => ({ customers: [serverCustomer()], cursor: 'n1' });
+    server.answerPull = () => ({ customers: [serverCustomer()], cursor: 'n1' });
     const next = sync.runAfterCurrent({ full: true });
     release({ customers: [serverCustomer({ client_uuid: 'uuid-stale', id: 2 })], cursor: 's1' });
     await Promise.all([fencing, stale, next]);
-    expect(server.of('sync').map((c) => c.args[1])).toEqual([{ limit: 500 }, { limit: 500 }]);
+    expect(server.pulls).toEqual([{ limit: 500 }, { limit: 500 }]);
     expect((await sql('SELECT client_uuid FROM customers')).map((r) => r['client_uuid'])).toEqual(['uuid-server']);
     expect(await test.db.getMeta('sync_cursor')).toBe('n1');
     expect(sync.state.phase).toBe('done');

@@ -5,13 +5,21 @@ import { FileNotReadableError } from '../../platform/files/file_store';
 import type { SqlStatement } from '../../platform/sql/driver';
 import { insertStatement } from '../../platform/sql/statements';
 import { ApiException } from '../api/api_client';
-import { PATHS, SYNC_PAGE_LIMIT } from '../api/protocol';
+import * as v from 'valibot';
+import {
+  integer,
+  PURCHASE_TEXT_FIELDS,
+  SYNC_PAGE_LIMIT,
+  type PurchaseFields,
+  type SyncQuery,
+  type SyncTemplate,
+} from '../api/protocol';
 import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
-import { OutboxKind, type OutboxDao, type OutboxItem } from '../db/outbox_dao';
+import { decodeAction } from '../db/outbox_actions';
+import { OutboxKind, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
 import { Customer } from '../models/customer';
-import { isJsonObject } from '../../core/json';
 import { SyncPhase, SyncState } from './sync_state';
 
 export { SyncPhase, SyncState, type SyncStateFields } from './sync_state';
@@ -25,26 +33,6 @@ export const MESSAGE_ATTENTE_CREATION = 'En attente de la creation du client.';
 
 export function photoIntrouvable(path: string): string {
   return `Photo introuvable : ${path}`;
-}
-
-const PURCHASE_FIELDS = ['client_uuid', 'label', 'amount', 'purchased_at', 'notes'] as const;
-
-type Json = Record<string, unknown>;
-
-/** A payload value that must be an integer or absent; anything else is a broken payload. */
-function optionalInteger(payload: Json, key: string, item: OutboxItem): number | undefined {
-  const value = payload[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`Action ${item.id} (${item.kind}) : "${key}" devrait etre un entier`);
-  }
-  return value;
-}
-
-function requiredText(payload: Json, key: string, item: OutboxItem): string {
-  const value = payload[key];
-  if (typeof value !== 'string') throw new TypeError(`Action ${item.id} (${item.kind}) : "${key}" devrait etre un texte`);
-  return value;
 }
 
 /**
@@ -214,22 +202,26 @@ export class SyncService {
   }
 
   private async _pushOne(item: OutboxItem): Promise<void> {
-    switch (item.kind) {
+    // Decoded at its turn, so a broken payload fails the run there and holds back only what
+    // was queued after it.
+    const action = decodeAction(item);
+    switch (action?.kind) {
       case OutboxKind.customerCreate:
-        return this._pushCustomerCreation(item);
+        return this._pushCustomerCreation(item, action.payload);
       case OutboxKind.customerUpdate:
-        return this._pushCustomerUpdate(item);
+        return this._pushCustomerUpdate(item, action.payload);
       case OutboxKind.purchaseCreate:
-        return this._pushPurchase(item);
+        return this._pushPurchase(item, action.payload);
       case OutboxKind.messageSend:
-        return this._pushMessage(item);
-      default:
+        return this._pushMessage(item, action.payload);
+      case undefined:
+        // A kind that this version does not know (written by another one) can never be sent.
         await this.outbox.remove(item.id);
     }
   }
 
-  async _pushCustomerCreation(item: OutboxItem): Promise<void> {
-    const created = await this.api.createCustomer(item.payload, this._replay(item));
+  async _pushCustomerCreation(item: OutboxItem, payload: OutboxPayload<'customer.create'>): Promise<void> {
+    const created = await this.api.createCustomer(payload, this._replay(item));
     this._guard();
     if (created.id !== undefined && item.entityUuid) {
       await this.customers.markSynced(item.entityUuid, created.id);
@@ -238,74 +230,49 @@ export class SyncService {
     await this.outbox.remove(item.id);
   }
 
-  async _pushCustomerUpdate(item: OutboxItem): Promise<void> {
-    const id = optionalInteger(item.payload, 'id', item);
-    if (id !== undefined && (await this._earlierChangeWaits(item))) {
+  async _pushCustomerUpdate(item: OutboxItem, payload: OutboxPayload<'customer.update'>): Promise<void> {
+    const id = payload.id;
+    if (id !== null && (await this.outbox.earlierChangeWaits(item))) {
       // Sent now, this change would be overwritten on the server when the earlier one, refused
       // for the moment, goes through: changes of one customer leave in the order they were made.
       return;
     }
-    if (id === undefined) {
+    if (id === null) {
       await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
       return;
     }
-    await this.api.updateCustomer(id, item.payload, this._replay(item));
+    await this.api.updateCustomer(id, payload, this._replay(item));
     this._guard();
     if (item.entityUuid) await this.customers.markSynced(item.entityUuid, id);
     await this.outbox.remove(item.id);
-  }
-
-  /** Whether an older change of the same customer is still in the outbox (due or not). */
-  private async _earlierChangeWaits(item: OutboxItem): Promise<boolean> {
-    if (!item.entityUuid) return false;
-    const db = await this.database.instance();
-    const rows = await db.query('SELECT 1 FROM outbox WHERE entity_uuid = ? AND kind = ? AND id < ? LIMIT 1', [
-      item.entityUuid,
-      OutboxKind.customerUpdate,
-      item.id,
-    ]);
-    return rows.length > 0;
   }
 
   /**
    * The server id of the action's customer; without one (its creation not accepted yet) the
    * action is told to wait and this gives undefined.
    */
-  private async _customerIdOrWait(item: OutboxItem): Promise<number | undefined> {
-    const customerId = optionalInteger(item.payload, 'customer_id', item);
-    if (customerId === undefined) await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
-    return customerId;
+  private async _customerIdOrWait(item: OutboxItem, customerId: number | null): Promise<number | undefined> {
+    if (customerId === null) await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+    return customerId ?? undefined;
   }
 
-  async _pushPurchase(item: OutboxItem): Promise<void> {
-    const payload = item.payload;
-    const customerId = await this._customerIdOrWait(item);
+  async _pushPurchase(item: OutboxItem, payload: OutboxPayload<'purchase.create'>): Promise<void> {
+    const customerId = await this._customerIdOrWait(item, payload.customer_id);
     if (customerId === undefined) return;
-    const rawPhotos = payload['photos'] ?? [];
-    if (!Array.isArray(rawPhotos) || !rawPhotos.every((p): p is string => typeof p === 'string')) {
-      throw new TypeError(`Action ${item.id} (${item.kind}) : "photos" devrait etre une liste de chemins`);
-    }
-    const fields: Record<string, string | number> = {};
-    for (const key of PURCHASE_FIELDS) {
+    const fields: PurchaseFields = {};
+    for (const key of PURCHASE_TEXT_FIELDS) {
       const value = payload[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string' && typeof value !== 'number') {
-        throw new TypeError(`Action ${item.id} (${item.kind}) : "${key}" devrait etre un texte ou un nombre`);
-      }
-      fields[key] = value;
+      if (value !== undefined && value !== null) fields[key] = value;
     }
-    await this.api.createPurchase(customerId, fields, rawPhotos, this._replay(item));
+    await this.api.createPurchase(customerId, fields, payload.photos, this._replay(item));
     this._guard();
     await this.outbox.remove(item.id);
   }
 
-  async _pushMessage(item: OutboxItem): Promise<void> {
-    const payload = item.payload;
-    const customerId = await this._customerIdOrWait(item);
+  async _pushMessage(item: OutboxItem, payload: OutboxPayload<'message.send'>): Promise<void> {
+    const customerId = await this._customerIdOrWait(item, payload.customer_id);
     if (customerId === undefined) return;
-    const body = requiredText(payload, 'body', item);
-    const channel = payload['channel'] === undefined || payload['channel'] === null ? 'sms' : requiredText(payload, 'channel', item);
-    await this.api.sendMessage(customerId, body, channel, this._replay(item));
+    await this.api.sendMessage(customerId, payload.body, payload.channel, this._replay(item));
     this._guard();
     await this.outbox.remove(item.id);
   }
@@ -318,14 +285,11 @@ export class SyncService {
   async _pull(full: boolean): Promise<void> {
     let cursor: string | undefined = full ? undefined : await this.database.getMeta('sync_cursor');
     for (let page = 1; page <= MAX_PULL_PAGES; page++) {
-      const query: Record<string, string | number> = { limit: SYNC_PAGE_LIMIT };
-      if (cursor !== undefined) query['since'] = cursor;
+      const query: SyncQuery = cursor === undefined ? { limit: SYNC_PAGE_LIMIT } : { limit: SYNC_PAGE_LIMIT, since: cursor };
       const signal = this._signal;
-      const answer = await this.api.client.get(PATHS.sync, query, signal ? { signal } : {});
+      const answer = await this.api.pull(query, signal ? { signal } : {});
       this._guard();
 
-      const customers = answer['customers'];
-      if (!Array.isArray(customers)) throw new TypeError('Reponse de synchronisation inattendue : "customers" devrait etre une liste');
       const kept: Customer[] = [];
       // Customers read since the last deletion, checked for local changes in one look-up rather
       // than one query each; a deletion first settles them, so each is checked as the page's
@@ -335,12 +299,12 @@ export class SyncService {
         kept.push(...(await this._withoutUnsentLocalChanges(waiting)));
         waiting = [];
       };
-      for (const entry of customers) {
-        if (!isJsonObject(entry)) throw new TypeError('Reponse de synchronisation inattendue : client qui n\'est pas un objet');
+      for (const entry of answer.customers) {
         const deletedAt = entry['deleted_at'];
         if (deletedAt !== undefined && deletedAt !== null) {
+          // A deletion may carry its id alone; without a usable one there is nothing to delete.
           const id = entry['id'];
-          if (typeof id === 'number' && Number.isInteger(id)) {
+          if (v.is(integer, id)) {
             await settle();
             this._guard();
             await this.customers.deleteByServerId(id);
@@ -353,17 +317,14 @@ export class SyncService {
       this._guard();
       await this.customers.upsertMany(kept);
       this._guard();
-      await this._saveTemplates(answer['templates']);
+      await this._saveTemplates(answer.templates);
       this._guard();
 
-      const next = answer['cursor'];
-      if (next !== undefined && next !== null && typeof next !== 'string') {
-        throw new TypeError('Reponse de synchronisation inattendue : "cursor" devrait etre un texte');
-      }
+      const next = answer.cursor;
       if (typeof next === 'string') await this.database.setMeta('sync_cursor', next);
       cursor = next ?? undefined;
 
-      if (answer['has_more'] !== true) return;
+      if (answer.has_more !== true) return;
     }
   }
 
@@ -377,32 +338,21 @@ export class SyncService {
   }
 
   /** Replaces every template in one transaction; an absent or empty list keeps the stored ones. */
-  async _saveTemplates(templates: unknown): Promise<void> {
-    if (templates === undefined || templates === null) return;
-    if (!Array.isArray(templates)) throw new TypeError('Reponse de synchronisation inattendue : "templates" devrait etre une liste');
-    if (templates.length === 0) return;
+  async _saveTemplates(templates: readonly SyncTemplate[] | null | undefined): Promise<void> {
+    if (!templates?.length) return;
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM templates' }];
     for (const template of templates) {
-      if (!isJsonObject(template)) throw new TypeError('Reponse de synchronisation inattendue : modele qui n\'est pas un objet');
       statements.push(
         insertStatement('templates', {
-          id: templateValue(template, 'id'),
-          name: templateValue(template, 'name'),
-          type: templateValue(template, 'type'),
-          channel: templateValue(template, 'channel'),
-          body: templateValue(template, 'body'),
+          id: template.id,
+          name: template.name,
+          type: template.type,
+          channel: template.channel,
+          body: template.body,
         }),
       );
     }
     const db = await this.database.instance();
     await db.batch(statements);
   }
-}
-
-/** A template column as received; SQLite's NOT NULL rejects a missing one and the batch with it. */
-function templateValue(template: Json, key: string): string | number | null {
-  const value = template[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  throw new TypeError(`Modele de message : "${key}" inattendu`);
 }

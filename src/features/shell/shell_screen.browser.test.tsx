@@ -81,7 +81,7 @@ describe('bottom bar badge', () => {
     app = await makeTestApp({ database: true });
     await app.graph.services.loadCustomerServices();
     for (const body of ['Bonjour', 'Bonne fete']) {
-      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body, channel: 'sms' }, 'c-1');
+      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, customer_uuid: 'c-1', body, channel: 'sms' }, 'c-1');
     }
     const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
     const badge = () => screen.container.querySelector('.tiroko-badge')?.textContent ?? null;
@@ -101,7 +101,7 @@ describe('bottom bar badge', () => {
   ])('on tab $tab with $pending pending, the "Reglages" badge reads $badge', async ({ tab, pending, badge }) => {
     app = await makeTestApp({ database: true });
     for (let index = 0; index < pending; index++) {
-      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, body: `Bonjour ${index}`, channel: 'sms' }, `c-${index}`);
+      await app.graph.services.outboxDao.enqueue('message.send', { customer_id: null, customer_uuid: `c-${index}`, body: `Bonjour ${index}`, channel: 'sms' }, `c-${index}`);
     }
     app.graph.store.set(shellTabProvider, tab);
     const screen = await render(<ShellScreen />, { wrapper: app.Wrapper });
