@@ -7,10 +7,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TirokoApp } from './app';
 import { AppConfig, AppConfigError } from './core/config';
+import { prefetchLaterCode } from './later_code';
+import { installOfflineCopy, takeWaitingVersion } from './platform/offline/offline_copy';
 import { detectPlatform } from './platform/platform';
-import { openAppDriver } from './platform/sql/open_app_driver';
+import { openAppDriver, preloadAppDriver } from './platform/sql/open_app_driver';
 import { SINGLE_TAB_MESSAGE, acquireSingleTab } from './platform/sql/single_tab';
-import { startProviderGraph } from './providers';
+import { sessionGateCase, sessionProvider, startProviderGraph, type Store } from './providers';
 
 /** A full-page notice shown instead of the app when it cannot start (another tab, a broken build setting). */
 function _Notice({ text }: { text: string }) {
@@ -24,9 +26,24 @@ function _Notice({ text }: { text: string }) {
   );
 }
 
+/** Resolves once the session is known and the screen chosen from it has been painted. */
+function firstScreenShown(store: Store): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (sessionGateCase(store.get(sessionProvider)) !== 'loading') return painted();
+    const stop = store.sub(sessionProvider, () => {
+      if (sessionGateCase(store.get(sessionProvider)) === 'loading') return;
+      stop();
+      painted();
+    });
+  });
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('Element #root introuvable');
+  // A version downloaded during the last session is taken now, before anything is shown.
+  if (await takeWaitingVersion()) return;
   // The database may be open in one tab only: a second tab starts nothing and says why.
   if (!(await acquireSingleTab())) {
     createRoot(container).render(<_Notice text={SINGLE_TAB_MESSAGE} />);
@@ -60,6 +77,12 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+
+  // The later code and the offline copy are fetched once the first screen is up, so they do
+  // not slow it down on a poor network.
+  await firstScreenShown(graph.store);
+  void prefetchLaterCode(graph.services, preloadAppDriver);
+  installOfflineCopy();
 }
 
 void main();
