@@ -109,6 +109,8 @@ describe('LoginScreen', () => {
     await vi.waitFor(() => expect(button.hasAttribute('disabled') || (button as HTMLIonButtonElement).disabled).toBe(true));
     expect(button.querySelector('ion-spinner')).not.toBeNull();
     expect(button.textContent).not.toContain('Se connecter');
+    // The busy button still has a name for screen readers.
+    await expect.element(view.screen.getByRole('button', { name: 'Connexion en cours' })).toBeInTheDocument();
 
     (view.password.element() as HTMLInputElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     (button as HTMLElement).click();
