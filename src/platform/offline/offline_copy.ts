@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 /**
  * The app's offline copy: a service worker that keeps every built file (code, the SQLite worker
  * and wasm, styles, fonts, logo) so that once the app has loaded, no screen needs the network
@@ -41,9 +39,14 @@ export async function takeWaitingVersion(): Promise<boolean> {
  * Installs or checks the offline copy. Called once the first screen is shown: the install
  * downloads every file and must not compete with the first screen for a slow network.
  */
-export function installOfflineCopy(): void {
+export async function installOfflineCopy(): Promise<void> {
   if (!supported()) return;
-  const workbox = new Workbox(WORKER_URL, { scope: '/' });
-  // A failed registration (private mode, storage refused) leaves the app as it is: online only.
-  workbox.register().catch(() => undefined);
+  try {
+    // Loaded here rather than with the first screen, which does not need it.
+    const { Workbox } = await import('workbox-window');
+    await new Workbox(WORKER_URL, { scope: '/' }).register();
+  } catch {
+    // A failed registration (private mode, storage refused, no network) leaves the app as it
+    // is: it works online, and the next start tries again.
+  }
 }
