@@ -187,7 +187,7 @@ export function LockScreen() {
           />
           <h1 style={{ ...AppTheme.text.titleLarge, margin: '8px 0 0' }}>{session?.shopName ?? 'Tiroko clients'}</h1>
           <p role="status" data-testid="lock-status" style={{ margin: 0, fontSize: 13, color: statusInError ? AppColors.error : AppColors.secondaryText }}>
-            {verifying && <IonSpinner name="circular" aria-hidden="true" className="tiroko-inline-spinner" />}
+            {verifying && <IonSpinner name="crescent" aria-hidden="true" className="tiroko-inline-spinner" />}
             {status}
           </p>
           {wrong && !pausing && attemptsLeft <= 2 ? (
@@ -204,7 +204,7 @@ export function LockScreen() {
           </div>
           {counting ? (
             <p role="status" className="tiroko-lock-counting">
-              <IonSpinner name="circular" aria-hidden="true" />
+              <IonSpinner name="crescent" aria-hidden="true" />
               Recherche des actions en attente...
             </p>
           ) : (
