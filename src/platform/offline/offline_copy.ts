@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /**
  * The app's offline copy: a service worker that keeps every built file (code, the SQLite worker
  * and wasm, styles, fonts, logo) so that once the app has loaded, no screen needs the network
@@ -11,8 +13,9 @@
 /** Where the build puts the worker (vite-plugin-pwa's default). */
 const WORKER_URL = '/sw.js';
 
+/** Only a built web app: the phone's shell has the files on the phone, and `npm run dev` serves live modules. */
 function supported(): boolean {
-  return import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  return import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
 /**
