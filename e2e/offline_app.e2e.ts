@@ -52,9 +52,19 @@ test('a reload without network starts the app from the offline copy, fonts inclu
   expect(fonts.length).toBeGreaterThan(0);
   expect(fonts.filter((face) => !face.endsWith('loaded'))).toEqual([]);
 
-  // A reload at another address of the app gets the app too, and server pages are not faked.
+  // Nothing of the server's answers was kept: only the app's own files are in the cache.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    return urls;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
+
+  // A reload at another address of the app gets the app too; the server's own pages are not faked.
   await page.goto('/clients');
   await expect(page.getByTestId('lock-screen')).toBeVisible();
+  await expect(page.goto('/conditions-generales')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 });
 
 test('signing out offline with 2 pending actions warns of them and empties everything', async ({ page, context }) => {
