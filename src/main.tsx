@@ -9,6 +9,7 @@ import { TirokoApp } from './app';
 import { AppConfig, AppConfigError } from './core/config';
 import { EtatVerrou } from './data/security/lock_controller';
 import { prefetchLaterCode } from './later_code';
+import { afterPaintWhenIdle } from './platform/idle';
 import { installOfflineCopy, takeWaitingVersion } from './platform/offline/offline_copy';
 import { detectPlatform } from './platform/platform';
 import { openAppDriver, preloadAppDriver } from './platform/sql/open_app_driver';
@@ -47,7 +48,7 @@ function firstScreenShown(store: Store): Promise<void> {
       for (const stop of stops.splice(0)) stop();
       // After the frame that shows it, and once the page is idle: Ionic finishes upgrading the
       // screen's controls after that frame, and that must come first.
-      requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+      void afterPaintWhenIdle().then(resolve);
     };
     stops.push(store.sub(sessionProvider, check));
     check();
