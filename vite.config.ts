@@ -1,8 +1,45 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Brotli and gzip copies beside each file, made once at build time; the server picks the one
+    // the browser accepts. On a slow network the main script alone is four times smaller.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|wasm)$/,
+      threshold: 1024,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+    }),
+    VitePWA({
+      // Start-up registers the worker itself (src/platform/app_update): only in a built web app,
+      // and with its own rule for when a new version is taken.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      // No worker under `npm run dev`: it would serve stale modules over Vite's.
+      devOptions: { enabled: false },
+      workbox: {
+        // Every file the app can ask for after start: code chunks, the SQLite worker and wasm,
+        // styles, fonts, the logo. Once installed, no screen needs the network for its own code.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico}'],
+        // The main script and the SQLite wasm are over Workbox's 2 MiB default on some builds.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // A reload offline, at any address of the app, gets the precached page.
+        navigateFallback: 'index.html',
+        // Server calls and the server's own pages always go to the network; nothing is cached at run time.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/conditions-generales/, /^\/confidentialite/],
+        runtimeCaching: [],
+        // The first install takes charge of the page that installed it, so the code fetched
+        // later in that same session already comes from the cache. A later version waits.
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   // The SQLite build loads its own wasm next to itself; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -33,6 +33,18 @@ const JSON_BODY_LIMIT = 64 * 1024;
 
 const UNAUTHENTICATED = 'Non authentifie.';
 
+/** A built file whose name carries the hash of its content ("index-DH26rMtu.js"). */
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * Files named by their content never change and are kept a year. The page, the service worker
+ * and the unhashed files are asked again every time, so a new version is seen at once.
+ */
+export function staticCacheControl(path: string): string {
+  const logical = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
+  return HASHED_ASSET.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
   const { ctx } = options;
   const maxPhotoBytes = options.maxPhotoBytes ?? 5 * 1024 * 1024;
@@ -85,6 +97,13 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     serve: staticDir !== undefined,
     wildcard: false,
     index: ['index.html'],
+    // The build leaves a brotli and a gzip copy beside each file; the one the browser accepts goes.
+    preCompressed: true,
+    cacheControl: false,
+    // Picture routes set their own lifetime before they send.
+    setHeaders: (reply, path) => {
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', staticCacheControl(path));
+    },
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {

@@ -1,16 +1,14 @@
 import { IonApp } from '@ionic/react';
-import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo, useState } from 'react';
 import { AppColors, AppTheme } from './core/theme';
 import { EtatVerrou } from './data/security/lock_controller';
 import { LoginScreen } from './features/auth/login_screen';
 import { LockScreen } from './features/security/lock_screen';
 import { PinSetupScreen } from './features/security/pin_setup_screen';
-import { customerServicesReadyProvider, lockControllerProvider, sessionGateCase, sessionProvider } from './providers';
-
-// The shell pulls in the customer screens; it is loaded only once the app is unlocked, so the
-// login and lock screens come up on a small first bundle.
-const ShellScreen = lazy(() => import('./features/shell/shell_screen').then((module) => ({ default: module.ShellScreen })));
+import { loadedShellScreen, loadShellScreen } from './later_code';
+import { customerServicesReadyProvider, lockControllerProvider, retryCustomerServices, sessionGateCase, sessionProvider } from './providers';
+import { ChargementEchoue } from './shared/chargement_echoue';
 
 const SPLASH_SIZE = 28;
 const SPLASH_STROKE = 2;
@@ -86,15 +84,43 @@ function Verrou() {
   }
 }
 
-/** The shell, once its code and the sync engine it starts are loaded. */
+/**
+ * The shell, once its code and the sync engine it starts are loaded. The shell pulls in the
+ * customer screens and is not in the first bundle; start-up fetches it in the background, so
+ * this usually finds it there. Without network and without the offline copy it says so and
+ * offers to try again.
+ */
 function Coquille() {
   const ready = useAtomValue(customerServicesReadyProvider);
-  if (ready.state !== 'data') return <Splash />;
-  return (
-    <Suspense fallback={<Splash />}>
-      <ShellScreen />
-    </Suspense>
-  );
+  const store = useStore();
+  const [shell, setShell] = useState(loadedShellScreen);
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (shell) return;
+    let live = true;
+    loadShellScreen().then(
+      (module) => live && setShell(module),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [shell, attempt]);
+
+  if (failed || ready.state === 'error') {
+    return (
+      <ChargementEchoue
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+          if (ready.state === 'error') retryCustomerServices(store);
+        }}
+      />
+    );
+  }
+  if (ready.state !== 'data' || !shell) return <Splash />;
+  return <shell.ShellScreen />;
 }
 
 /** The root view: the session gate chooses the splash, the login screen or the lock gate. */

@@ -7,10 +7,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TirokoApp } from './app';
 import { AppConfig, AppConfigError } from './core/config';
+import { EtatVerrou } from './data/security/lock_controller';
+import { prefetchLaterCode } from './later_code';
+import { afterPaintWhenIdle } from './platform/idle';
+import { installOfflineCopy, takeWaitingVersion } from './platform/offline/offline_copy';
 import { detectPlatform } from './platform/platform';
-import { openAppDriver } from './platform/sql/open_app_driver';
+import { openAppDriver, preloadAppDriver } from './platform/sql/open_app_driver';
 import { SINGLE_TAB_MESSAGE, acquireSingleTab } from './platform/sql/single_tab';
-import { startProviderGraph } from './providers';
+import { lockControllerProvider, sessionGateCase, sessionProvider, startProviderGraph, type Store } from './providers';
 
 /** A full-page notice shown instead of the app when it cannot start (another tab, a broken build setting). */
 function Notice({ text }: { text: string }) {
@@ -24,6 +28,33 @@ function Notice({ text }: { text: string }) {
   );
 }
 
+/**
+ * Resolves once the first real screen (login, PIN creation or lock screen, not the splash) has
+ * been painted: what is fetched after it must not compete with it.
+ */
+function firstScreenShown(store: Store): Promise<void> {
+  return new Promise((resolve) => {
+    const stops: (() => void)[] = [];
+    let watchingLock = false;
+    const check = () => {
+      const gate = sessionGateCase(store.get(sessionProvider));
+      if (gate === 'loading') return;
+      // The lock state is read only with a session, as the gate reads it: no work on the login path.
+      if (gate === 'session' && !watchingLock) {
+        watchingLock = true;
+        stops.push(store.sub(lockControllerProvider, check));
+      }
+      if (gate === 'session' && store.get(lockControllerProvider) === EtatVerrou.inconnu) return;
+      for (const stop of stops.splice(0)) stop();
+      // After the frame that shows it, and once the page is idle: Ionic finishes upgrading the
+      // screen's controls after that frame, and that must come first.
+      void afterPaintWhenIdle().then(resolve);
+    };
+    stops.push(store.sub(sessionProvider, check));
+    check();
+  });
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('Element #root introuvable');
@@ -32,6 +63,10 @@ export async function main(): Promise<void> {
     createRoot(container).render(<Notice text={SINGLE_TAB_MESSAGE} />);
     return;
   }
+  // A version downloaded during the last session is taken now, before anything is shown. Only
+  // the tab that holds the app may do it: another would switch the code under a running session.
+  // The look runs alongside the steps below, which draw nothing.
+  const reloading = takeWaitingVersion().catch(() => false);
 
   setupIonicReact({ mode: 'md' });
   // Every screen formats dates in French; date-fns carries its locale data in the bundle.
@@ -40,6 +75,9 @@ export async function main(): Promise<void> {
   // The SQLite driver (the wasm build in a browser) is loaded only when the database is first
   // opened, so the first screen does not wait for it.
   const platform = detectPlatform({ sqlOpener: openAppDriver });
+  // Capacitor fetches a plugin's web code on its first call. The stored session is read right
+  // after the network watcher starts; asked now, both arrive side by side, not one after the other.
+  void platform.preferences.get('session').catch(() => undefined);
   await platform.appShell.lockPortrait();
 
   let config: AppConfig;
@@ -52,6 +90,7 @@ export async function main(): Promise<void> {
     return;
   }
   const graph = await startProviderGraph(platform, { config });
+  if (await reloading) return;
 
   createRoot(container).render(
     <StrictMode>
@@ -60,6 +99,12 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+
+  // The later code and the offline copy are fetched once the first screen is up, so they do
+  // not slow it down on a poor network.
+  await firstScreenShown(graph.store);
+  void prefetchLaterCode(graph.services, preloadAppDriver);
+  void installOfflineCopy();
 }
 
 void main();

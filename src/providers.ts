@@ -25,6 +25,7 @@ import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'j
 import { unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { systemClock, type Clock } from './core/clock';
+import { loadCode } from './core/code_loading';
 import { randomUuid, type UuidGenerator } from './core/ids';
 import type { AppConfig } from './core/config';
 import { ApiClient } from './data/api/api_client';
@@ -185,11 +186,13 @@ export class AppServices {
    * before it shows the shell.
    */
   loadCustomerServices(): Promise<void> {
-    this.loadingCustomerModules ??= Promise.all([
-      import('./data/db/customer_dao'),
-      import('./data/repositories/customer_repository'),
-      import('./data/sync/sync_service'),
-    ]).then(
+    this.loadingCustomerModules ??= loadCode(() =>
+      Promise.all([
+        import('./data/db/customer_dao'),
+        import('./data/repositories/customer_repository'),
+        import('./data/sync/sync_service'),
+      ]),
+    ).then(
       ([dao, repository, sync]) => {
         this.customerModules = {
           CustomerDao: dao.CustomerDao,
@@ -462,8 +465,18 @@ export const customerCountProvider = asyncValue<number>((get) => {
   return get(customerRepositoryProvider).count();
 });
 
+const _customerServicesAttempt = atom(0);
+
 /** Resolves to true once the sync engine and the customer code are loaded; the shell waits for it. */
-export const customerServicesReadyProvider = asyncValue<true>((get) => services(get).loadCustomerServices().then(() => true as const));
+export const customerServicesReadyProvider = asyncValue<true>((get) => {
+  get(_customerServicesAttempt);
+  return services(get).loadCustomerServices().then(() => true as const);
+});
+
+/** After a failed load of the customer code (no network), tries again. */
+export function retryCustomerServices(graph: GraphHandle): void {
+  graph.set(_customerServicesAttempt, graph.get(_customerServicesAttempt) + 1);
+}
 
 /** The sync engine's state: its current one first, then every state it announces. */
 export const syncStateProvider: Atom<SyncState> = atom((get) => {

@@ -1,41 +1,39 @@
-// Cold start of the built app in the system Chromium, CPU slowed four times as on a modest phone:
-// time to an interactive login screen (fresh profile) and to an interactive lock screen (stored
-// session and PIN), and the gzip size of the JavaScript fetched before the first screen.
+// Cold start of the built app in the system Chromium, CPU slowed four times as on a modest phone,
+// served by the shop's own server (compressed files, its cache headers): time to an interactive
+// login screen (fresh profile), the same over a slow mobile network, to an interactive lock
+// screen (stored session and PIN) from the network and from the service worker's cache, and the
+// gzip size of the JavaScript fetched before the first screen.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+import { buildServer } from '../../server/app';
+import { ServerContext } from '../../server/context';
+import { openServerDatabase } from '../../server/database';
+import { seedDemo } from '../../server/seed';
+import { systemClock } from '../../src/core/clock';
 import { median, type BenchRow, type BenchSuite } from '../harness';
 
 const SUITE = 'cold_start';
 const RUNS = 7;
+const SLOW_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const SCREEN_TARGET_MS = 1500;
+const SLOW_NETWORK_TARGET_MS = 8000;
+const FROM_CACHE_TARGET_MS = 800;
 const FIRST_SCREEN_JS_TARGET_KB = 330;
 const PIN = '2580';
 const VIEWPORT = { width: 412, height: 915 };
+const DEMO = { email: 'demo@bench.test', password: 'mot-de-passe-du-banc' };
+
+/** A poor mobile network: 400 ms round trips, 50 KB/s each way. */
+const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 
 const root = resolve(import.meta.dirname, '../..');
 const dist = join(root, 'dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-};
 
 /** The newest modification time of the files the build reads. */
 function newestSource(): number {
@@ -60,70 +58,59 @@ function ensureBuilt(): string | undefined {
   return 'built for this run';
 }
 
-/** A signed-in answer of the shop's server; the sync that follows sign-in gets an empty page. */
-function fakeApi(method: string, path: string): { status: number; body: unknown } {
-  if (method === 'POST' && path === '/api/login') {
-    return {
-      status: 200,
-      body: {
-        token: 'bench-token',
-        user: {
-          id: 7,
-          name: 'Awa Kone',
-          email: 'awa@boutique.test',
-          role: 'staff',
-          can_manage: false,
-          company: { name: 'Ets Kone', country_code: '225', currency: 'XOF', logo_thumb_url: null },
-          shop: { id: 1, name: 'Boutique Awa', logo_thumb_url: null },
-        },
-      },
-    };
-  }
-  if (method === 'GET' && path === '/api/sync') return { status: 200, body: { customers: [], templates: [], cursor: null, has_more: false } };
-  if (method === 'POST' && path === '/api/logout') return { status: 200, body: {} };
-  return { status: 404, body: { message: 'Introuvable' } };
-}
-
-/** Serves dist/ (index.html for every page path) and the few server calls the journey makes, on 127.0.0.1. */
-async function serve(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname.startsWith('/api/')) {
-      const answer = fakeApi(request.method ?? 'GET', url.pathname);
-      request.resume();
-      response.writeHead(answer.status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify(answer.body));
-      return;
-    }
-    const wanted = normalize(join(dist, decodeURIComponent(url.pathname)));
-    const inside = wanted.startsWith(dist + sep);
-    const file = inside && existsSync(wanted) && statSync(wanted).isFile() ? wanted : join(dist, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    response.end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+/** The shop's server on 127.0.0.1 over a fresh data folder with the demo shop, serving dist/. */
+async function serve(dataDir: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const db = openServerDatabase(join(dataDir, 'tiroko.db'));
+  const ctx = new ServerContext(db, dataDir, systemClock);
+  await seedDemo(ctx, DEMO);
+  const app = await buildServer({ ctx, staticDir: dist, loginRateMax: 1000 });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    origin,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
 }
 
 interface Sample {
   ms: number;
   scripts: string[];
   wasmBeforeScreen: boolean;
+  /** Requests of the page answered by the network rather than the service worker. */
+  fromNetwork: number;
+}
+
+interface LoadOptions {
+  /** Network conditions to emulate; the machine's own loopback when absent. */
+  network?: typeof SLOW_NETWORK;
+  /** Keep the HTTP cache (a start from the service worker's cache); emptied otherwise. */
+  keepCache?: boolean;
+}
+
+async function throttle(cdp: CDPSession, options: LoadOptions): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !options.keepCache });
+  if (options.network) await cdp.send('Network.emulateNetworkConditions', options.network);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /**
- * Loads the app with an empty HTTP cache and the CPU slowed down, and returns the time from
- * navigation start to the first frame in which `ready` holds, with what was fetched until then.
+ * Loads the app with the CPU slowed down (and the network, when asked), and returns the time
+ * from navigation start to the first frame in which `ready` holds, with what was fetched until then.
  */
-async function coldLoad(page: Page, origin: string, ready: readonly string[]): Promise<Sample> {
+async function coldLoad(page: Page, origin: string, ready: readonly string[], options: LoadOptions = {}): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await throttle(cdp, options);
   const fetched: string[] = [];
+  let fromNetwork = 0;
   let open = true;
   page.on('request', (request) => {
     if (open) fetched.push(new URL(request.url()).pathname);
+  });
+  page.on('response', (response) => {
+    if (open && !response.fromServiceWorker()) fromNetwork += 1;
   });
   await page.goto(origin + '/', { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
@@ -134,11 +121,13 @@ async function coldLoad(page: Page, origin: string, ready: readonly string[]): P
   const ms = (await handle.jsonValue()) as number;
   open = false;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (options.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
   return {
     ms,
     scripts: fetched.filter((path) => /\.m?js$/.test(path)),
     wasmBeforeScreen: fetched.some((path) => path.endsWith('.wasm')),
+    fromNetwork,
   };
 }
 
@@ -159,12 +148,12 @@ async function typeCode(page: Page, code: string): Promise<void> {
   for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).last().click();
 }
 
-/** First start through the page: sign in against the fake server, choose and confirm the PIN. */
+/** First start through the page: sign in with the demo account, choose and confirm the PIN. */
 async function signInAndCreatePin(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(origin + '/');
-  await page.getByLabel('Adresse e-mail', { exact: true }).fill('awa@boutique.test');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('secret');
+  await page.getByLabel('Adresse e-mail', { exact: true }).fill(DEMO.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByText('Choisissez un code').waitFor({ timeout: 30_000 });
   await typeCode(page, PIN);
@@ -174,63 +163,102 @@ async function signInAndCreatePin(context: BrowserContext, origin: string): Prom
   await page.close();
 }
 
-function row(name: string, samples: readonly Sample[], note?: string): BenchRow {
+/** Waits until the service worker has cached the app and answers for a page of the origin. */
+async function offlineCopyInstalled(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+  await page.close();
+}
+
+function row(name: string, samples: readonly Sample[], note?: string, targetMs = SCREEN_TARGET_MS, condition = `CPU ÷${CPU_SLOWDOWN}`): BenchRow {
   const ms = median(samples.map((s) => s.ms));
   const wasm = samples.some((s) => s.wasmBeforeScreen) ? 'SQLite wasm fetched before the screen' : undefined;
   return {
     suite: SUITE,
     name,
     oursMs: ms,
-    target: `< ${SCREEN_TARGET_MS} ms median, CPU ÷${CPU_SLOWDOWN}`,
-    pass: ms < SCREEN_TARGET_MS,
+    target: `< ${targetMs} ms median, ${condition}`,
+    pass: ms < targetMs,
     note: [`${samples.length} runs: ${samples.map((s) => Math.round(s.ms)).join(', ')}`, wasm, note].filter(Boolean).join('; '),
   };
 }
 
 const suite: BenchSuite = async () => {
   const builtNote = ensureBuilt();
-  const { server, origin } = await serve();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-cold-start-data-'));
+  const { origin, close } = await serve(dataDir);
   const executablePath = requireChromium();
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const profile = mkdtempSync(join(tmpdir(), 'tiroko-cold-start-'));
+  const phone = { viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
   try {
     // Login screen: every run on a fresh profile, as on a phone where nobody signed in.
     const login: Sample[] = [];
     for (let i = 0; i <= RUNS; i++) {
-      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext(phone);
       const sample = await coldLoad(await context.newPage(), origin, LOGIN_READY);
       // The first load also warms the browser process itself; it is not counted.
       if (i > 0) login.push(sample);
       await context.close();
     }
 
-    // Lock screen: one profile holding a session and a PIN, each load with an empty HTTP cache.
-    const persistent = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: CHROMIUM_ARGS,
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    // The same first start over a poor mobile network: what the user waits for before anything works.
+    const slow: Sample[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      const context = await browser.newContext(phone);
+      slow.push(await coldLoad(await context.newPage(), origin, LOGIN_READY, { network: SLOW_NETWORK }));
+      await context.close();
+    }
+
+    // Lock screen: one profile holding a session and a PIN. From the network, each load with an
+    // empty HTTP cache and no service worker; then from the service worker's cache.
     const lock: Sample[] = [];
+    const fromCache: Sample[] = [];
+    const persistent = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, ...phone });
     try {
       await signInAndCreatePin(persistent, origin);
+      await offlineCopyInstalled(persistent, origin);
       for (let i = 0; i <= RUNS; i++) {
         const page = await persistent.newPage();
-        const sample = await coldLoad(page, origin, LOCK_READY);
-        if (i > 0) lock.push(sample);
+        const sample = await coldLoad(page, origin, LOCK_READY, { keepCache: true });
+        if (i > 0) fromCache.push(sample);
         await page.close();
       }
     } finally {
       await persistent.close();
     }
+    const uncached = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, serviceWorkers: 'block', ...phone });
+    try {
+      for (let i = 0; i <= RUNS; i++) {
+        const page = await uncached.newPage();
+        const sample = await coldLoad(page, origin, LOCK_READY);
+        if (i > 0) lock.push(sample);
+        await page.close();
+      }
+    } finally {
+      await uncached.close();
+    }
 
     const firstScreenJs = gzipKb(login.flatMap((s) => s.scripts));
     const lockJs = gzipKb(lock.flatMap((s) => s.scripts));
+    const networkHits = Math.max(...fromCache.map((s) => s.fromNetwork));
     return [
       row('to an interactive login screen (fresh profile)', login, builtNote),
-      row('to an interactive lock screen (session and PIN stored)', lock),
+      row(
+        'to an interactive login screen over a slow network (fresh profile)',
+        slow,
+        undefined,
+        SLOW_NETWORK_TARGET_MS,
+        `400 ms latency, 50 KB/s, CPU ÷${CPU_SLOWDOWN}`,
+      ),
+      row('to an interactive lock screen (session and PIN stored, no service worker)', lock),
+      row(
+        "to an interactive lock screen from the service worker's cache",
+        fromCache,
+        networkHits === 0 ? 'every file from the service worker' : `${networkHits} request(s) went to the network`,
+        FROM_CACHE_TARGET_MS,
+      ),
       {
         suite: SUITE,
         name: 'JavaScript before the first screen (gzip -9)',
@@ -242,8 +270,9 @@ const suite: BenchSuite = async () => {
     ];
   } finally {
     await browser.close();
-    server.close();
+    await close();
     rmSync(profile, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 };
 

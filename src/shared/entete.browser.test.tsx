@@ -81,6 +81,9 @@ describe('SyncBanner rows', () => {
     expect((banner.querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(look.icon);
     expect(getComputedStyle(banner).backgroundColor).toBe(rgb(look.background));
     expect(getComputedStyle(label).color).toBe(rgb(look.color));
+    // In the theme's text face (not the browser's sans-serif), and a full touch target high.
+    expect(getComputedStyle(label).fontFamily).toMatch(/^Inter,/);
+    expect(banner.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
     // The whole banner is the tap target, whatever it shows.
     const runs = vi.spyOn(services.syncService, 'run');
     await screen.getByText(text).click();

@@ -91,6 +91,8 @@ function SyncBannerView({ online, pending, running, onTap }: SyncBannerViewProps
         gap: 10,
         width: '100%',
         margin: 0,
+        minHeight: 48,
+        boxSizing: 'border-box',
         padding: '9px 16px',
         border: 0,
         borderRadius: 0,

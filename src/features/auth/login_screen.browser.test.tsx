@@ -109,6 +109,8 @@ describe('LoginScreen', () => {
     await vi.waitFor(() => expect(button.hasAttribute('disabled') || (button as HTMLIonButtonElement).disabled).toBe(true));
     expect(button.querySelector('ion-spinner')).not.toBeNull();
     expect(button.textContent).not.toContain('Se connecter');
+    // The busy button still has a name for screen readers.
+    await expect.element(view.screen.getByRole('button', { name: 'Connexion en cours' })).toBeInTheDocument();
 
     (view.password.element() as HTMLInputElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     (button as HTMLElement).click();
@@ -135,6 +137,9 @@ describe('LoginScreen', () => {
     await view.password.fill('s3cret');
     const field = () => view.password.element() as HTMLInputElement;
     expect(field().type).toBe('password');
+    // A full 48 × 48 touch target.
+    const eye = view.screen.getByRole('button', { name: 'Afficher le mot de passe' }).element().getBoundingClientRect();
+    expect([eye.width, eye.height]).toEqual([48, 48]);
     await view.screen.getByRole('button', { name: 'Afficher le mot de passe' }).click();
     await vi.waitFor(() => expect(field().type).toBe('text'));
     expect(field().value).toBe('s3cret');

@@ -145,6 +145,7 @@ export function LoginScreen() {
                 <IonButton
                   slot="end"
                   fill="clear"
+                  className="tiroko-password-eye"
                   aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
                   onClick={() => setPasswordHidden((hidden) => !hidden)}
                 >
@@ -156,9 +157,19 @@ export function LoginScreen() {
                   />
                 </IonButton>
               </IonInput>
-              <IonButton type="submit" expand="block" disabled={busy} style={{ margin: '6px 0 0', height: 48 }}>
+              <IonButton
+                type="submit"
+                expand="block"
+                disabled={busy}
+                style={{ margin: '6px 0 0', height: 48 }}
+              >
                 {busy ? (
-                  <IonSpinner name="circular" aria-label="Connexion en cours" style={{ width: 20, height: 20, color: AppColors.white }} />
+                  // Ionic copies a label given to the button only once, when it is first drawn:
+                  // the busy name is hidden text, which follows every change.
+                  <>
+                    <IonSpinner name="circular" aria-hidden="true" style={{ width: 20, height: 20, color: AppColors.white }} />
+                    <span className="tiroko-visually-hidden">Connexion en cours</span>
+                  </>
                 ) : (
                   'Se connecter'
                 )}

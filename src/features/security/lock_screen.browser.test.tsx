@@ -4,7 +4,9 @@ import { AppColors } from '../../core/theme';
 import { messageSendPayload, OutboxKind } from '../../data/db/outbox_dao';
 import { EtatVerrou } from '../../data/security/lock_controller';
 import { rgb } from '../../shared/view_test_support';
-import { LockScreen } from './lock_screen';
+import type { SqlDriver, SqlValue } from '../../platform/sql/driver';
+import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { LockScreen, TEXTE_COMPTE_INCONNU } from './lock_screen';
 import { makeTestApp, TEST_PIN, type TestApp, type TestAppOptions } from './screen_test_support';
 
 let app: TestApp | undefined;
@@ -47,6 +49,29 @@ describe('LockScreen', () => {
     await typeCode(screen, TEST_PIN);
     await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.ouvert));
     expect(await app.lockService.essaisRestants()).toBe(5);
+  });
+
+  it('a code check that takes a while shows its progress, then unlocks', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    // Only the check is slowed: the lock state, read first, needs the same key.
+    const slowHash = (store: SecureStore): SecureStore => ({
+      get: async (key) => {
+        if (holding && key === 'verrou_code_hache') await held;
+        return store.get(key);
+      },
+      set: (key, value) => store.set(key, value),
+      remove: (key) => store.remove(key),
+      clear: () => store.clear(),
+    });
+    const { screen, controller } = await showLockScreen({ wrapSecureStore: slowHash });
+    holding = true;
+    await typeCode(screen, TEST_PIN);
+    await expect.element(screen.getByText('Verification du code...')).toBeVisible();
+    expect(controller.state).toBe(EtatVerrou.verrouille);
+    release();
+    await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.ouvert));
   });
 
   describe('wrong codes', () => {
@@ -162,17 +187,49 @@ describe('LockScreen', () => {
       expect(controller.state).toBe(EtatVerrou.verrouille);
     });
 
-    it('a local step that fails is reported and leaves the lock screen and the PIN', async () => {
-      // No database on this platform: the wipe of the sign-out fails.
-      const { screen, app, controller } = await showLockScreen();
+    it('a database that cannot open: the warning does not promise that nothing is lost, the failure is told in French', async () => {
+      // As in a browser that lost the network before the database code arrived.
+      const browserFailure = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/wasm_driver-x.js');
+      const { screen, app, controller } = await showLockScreen({ sqlOpener: () => Promise.reject(browserFailure) });
       await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
-      await shownDialog();
+      const dialog = await shownDialog();
+      expect(dialog.textContent).toContain(TEXTE_COMPTE_INCONNU);
+      expect(dialog.textContent).not.toContain('Les donnees locales seront effacees');
       const confirm = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Se deconnecter');
       (confirm as HTMLButtonElement).click();
       await vi.waitFor(() => expect(document.querySelector('ion-toast.tiroko-snack-error')).not.toBeNull());
+      const snack = document.querySelector('ion-toast.tiroko-snack-error') as HTMLIonToastElement;
+      expect(snack.message).toBe("La deconnexion n'a pas pu se terminer. Reessayez.");
       expect(controller.state).toBe(EtatVerrou.verrouille);
       expect(await app.lockService.codeDefini()).toBe(true);
       await expect.element(screen.getByText('Saisissez votre code')).toBeVisible();
+    });
+
+    it('while the count is still being read, the screen shows that it is looking, then the true count', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holdCount = (driver: SqlDriver): SqlDriver =>
+        new Proxy(driver, {
+          get(target, key, receiver) {
+            if (key === 'query') {
+              return async (sql: string, args?: readonly SqlValue[]) => {
+                if (/FROM outbox/.test(sql)) await held;
+                return target.query(sql, args);
+              };
+            }
+            const value: unknown = Reflect.get(target, key, receiver);
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+      const { screen } = await showLockScreenWithPending(2, { wrapDriver: holdCount });
+      await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
+      await expect.element(screen.getByText('Recherche des actions en attente...')).toBeVisible();
+      expect(document.querySelector('ion-alert')).toBeNull();
+
+      release();
+      const dialog = await shownDialog();
+      expect(dialog.textContent).toContain("2 action(s) attendent encore d'etre envoyees.");
+      await expect.element(screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' })).toBeVisible();
     });
 
     it('confirmed: the PIN, the token, the session and the local data are gone', async () => {
@@ -202,8 +259,8 @@ async function shownDialog(): Promise<HTMLElement> {
   return dialog!;
 }
 
-async function showLockScreenWithPending(pending: number) {
-  app = await makeTestApp({ database: true });
+async function showLockScreenWithPending(pending: number, options: TestAppOptions = {}) {
+  app = await makeTestApp({ ...options, database: true });
   for (let i = 0; i < pending; i++) {
     await app.graph.services.outboxDao.enqueue(
       OutboxKind.messageSend,

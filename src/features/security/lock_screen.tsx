@@ -1,16 +1,24 @@
-import { IonButton, IonContent, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider, whenSettled } from '../../providers';
 import { BrandAvatar } from '../../shared/brand_avatar';
 import { showSnack, useSnackHost } from '../../shared/snack';
+import { userMessage } from '../../shared/user_message';
 import { PinLayout } from './pin_layout';
 import { PinPad } from './pin_pad';
 import './security.css';
 
 const PIN_LENGTH = 4;
 const PAUSE_SECONDS = 30;
+/** A wait the user caused that lasts longer than this shows its progress. */
+const PROGRESS_AFTER_MS = 300;
+
+/** The warning when the pending actions could not be counted: it must not promise that nothing is lost. */
+export const TEXTE_COMPTE_INCONNU =
+  "Les actions en attente n'ont pas pu etre comptees. Celles qui n'ont pas ete envoyees seront perdues, ainsi que le code.";
+const DECONNEXION_ECHOUEE = "La deconnexion n'a pas pu se terminer. Reessayez.";
 
 /** The text of the sign-out confirmation, which warns when pending actions would be lost. */
 function _texteDeconnexion(pending: number): string {
@@ -37,11 +45,15 @@ export function LockScreen() {
   const [fingerprintOffered, setFingerprintOffered] = useState(false);
   const [attemptsLeft, setAttemptsLeft] = useState(5);
   const [pause, setPause] = useState(0);
+  // Shown only once a wait has lasted PROGRESS_AFTER_MS: the code being checked, the count being read.
+  const [verifying, setVerifying] = useState(false);
+  const [counting, setCounting] = useState(false);
 
   const shown = useRef(false);
   const prepared = useRef(false);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const pauseLeft = useRef(0);
+  const countingRef = useRef(false);
 
   const stopTicker = () => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -98,11 +110,18 @@ export function LockScreen() {
     setEntry(next);
     setWrong(false);
     if (next.length !== PIN_LENGTH) return;
-    if (await lockService.verifierCode(next)) {
-      controller.ouvrir();
-      return;
+    const slow = setTimeout(() => shown.current && setVerifying(true), PROGRESS_AFTER_MS);
+    let left: number;
+    try {
+      if (await lockService.verifierCode(next)) {
+        controller.ouvrir();
+        return;
+      }
+      left = await lockService.essaisRestants();
+    } finally {
+      clearTimeout(slow);
+      if (shown.current) setVerifying(false);
     }
-    const left = await lockService.essaisRestants();
     if (!shown.current) return;
     setWrong(true);
     setEntry('');
@@ -111,15 +130,20 @@ export function LockScreen() {
   };
 
   const _confirmerDeconnexion = async () => {
+    if (countingRef.current) return;
+    countingRef.current = true;
     // The count is awaited rather than taken as 0 while unknown: the warning is what tells the
-    // user that unsent actions would be lost. A count that cannot be read is taken as 0.
+    // user that unsent actions would be lost. Reading it may first open the database.
+    const slow = setTimeout(() => shown.current && setCounting(true), PROGRESS_AFTER_MS);
     const counted = await whenSettled(store, pendingCountProvider);
+    clearTimeout(slow);
+    countingRef.current = false;
     if (!shown.current) return;
-    const pending = counted.state === 'data' ? counted.value : 0;
+    setCounting(false);
     void presentAlert({
       header: 'Se deconnecter ?',
       cssClass: 'tiroko-alert',
-      message: _texteDeconnexion(pending),
+      message: counted.state === 'data' ? _texteDeconnexion(counted.value) : TEXTE_COMPTE_INCONNU,
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Se deconnecter', role: 'confirm', cssClass: 'tiroko-alert-filled' },
@@ -133,7 +157,7 @@ export function LockScreen() {
           } catch (error) {
             // The server's refusal is ignored by the sign-out itself; what reaches here is a
             // local step (the database wipe) that failed, and the user must know it.
-            if (shown.current) showSnack(snackHost, error instanceof Error ? error.message : String(error), { isError: true });
+            if (shown.current) showSnack(snackHost, userMessage(error, DECONNEXION_ECHOUEE), { isError: true });
           }
         })();
       },
@@ -141,7 +165,13 @@ export function LockScreen() {
   };
 
   const pausing = pause > 0;
-  const status = pausing ? `Trop d'essais. Reessayez dans ${pause} s.` : wrong ? 'Code incorrect.' : 'Saisissez votre code';
+  const status = pausing
+    ? `Trop d'essais. Reessayez dans ${pause} s.`
+    : verifying
+      ? 'Verification du code...'
+      : wrong
+        ? 'Code incorrect.'
+        : 'Saisissez votre code';
   const statusInError = pausing || wrong;
 
   return (
@@ -157,6 +187,7 @@ export function LockScreen() {
           />
           <h1 style={{ ...AppTheme.text.titleLarge, margin: '8px 0 0' }}>{session?.shopName ?? 'Tiroko clients'}</h1>
           <p role="status" data-testid="lock-status" style={{ margin: 0, fontSize: 13, color: statusInError ? AppColors.error : AppColors.secondaryText }}>
+            {verifying && <IonSpinner name="crescent" aria-hidden="true" className="tiroko-inline-spinner" />}
             {status}
           </p>
           {wrong && !pausing && attemptsLeft <= 2 ? (
@@ -171,9 +202,16 @@ export function LockScreen() {
               {...(fingerprintOffered && !pausing ? { onFingerprint: () => void _empreinte() } : {})}
             />
           </div>
-          <IonButton fill="clear" onClick={() => void _confirmerDeconnexion()} style={{ fontSize: 13, marginTop: 12 }}>
-            Code oublie ? Se deconnecter
-          </IonButton>
+          {counting ? (
+            <p role="status" className="tiroko-lock-counting">
+              <IonSpinner name="crescent" aria-hidden="true" />
+              Recherche des actions en attente...
+            </p>
+          ) : (
+            <IonButton fill="clear" className="tiroko-lock-signout" onClick={() => void _confirmerDeconnexion()}>
+              Code oublie ? Se deconnecter
+            </IonButton>
+          )}
         </PinLayout>
       </IonContent>
     </IonPage>

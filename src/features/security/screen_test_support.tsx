@@ -13,7 +13,7 @@ import { MemoryPreferencesStore } from '../../platform/preferences/memory_prefer
 import type { PreferencesStore } from '../../platform/preferences/preferences_store';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import type { SqlOpener } from '../../platform/sql/driver';
+import type { SqlDriver, SqlOpener } from '../../platform/sql/driver';
 import { openWasmDriver } from '../../platform/sql/wasm_driver';
 import { createProviderGraph, type ProviderGraph } from '../../providers';
 import { Themed } from '../../shared/view_test_support';
@@ -45,6 +45,10 @@ export interface TestAppOptions {
   preferences?: PreferencesStore;
   /** Wraps the secure store the app sees (to delay or fail some keys). */
   wrapSecureStore?: (store: SecureStore) => SecureStore;
+  /** Wraps the real browser database the app sees (to hold some statements); needs `database`. */
+  wrapDriver?: (driver: SqlDriver) => SqlDriver;
+  /** Opens the database instead of the real one or none (to fail as a browser would). */
+  sqlOpener?: SqlOpener;
   /** The network answer of every request; the network is absent by default. */
   fetch?: typeof fetch;
 }
@@ -91,7 +95,10 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     preferences,
     biometrics,
     lifecycle,
-    ...(options.database ? { sqlOpener: wasmOpener } : {}),
+    ...(options.database
+      ? { sqlOpener: async (fileName: string) => (options.wrapDriver ?? ((driver: SqlDriver) => driver))(await wasmOpener(fileName)) }
+      : {}),
+    ...(options.sqlOpener ? { sqlOpener: options.sqlOpener } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const graph = createProviderGraph(platform, { config: TEST_CONFIG });

@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test_support';
+
+// A built app as the build leaves it: hashed files under assets/ with their brotli and gzip copies.
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const PAGE = '<!doctype html><title>Tiroko clients</title><div id="root"></div>';
+
+let dist: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tiroko-static-'));
+  mkdirSync(join(dist, 'assets'));
+  const write = (path: string, text: string) => {
+    writeFileSync(join(dist, path), text);
+    writeFileSync(join(dist, `${path}.br`), brotliCompressSync(text));
+    writeFileSync(join(dist, `${path}.gz`), gzipSync(text));
+  };
+  write('assets/index-DH26rMtu.js', SCRIPT);
+  write('index.html', PAGE);
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'assets/logo_horizontal.png'), 'png');
+  server = await startTestServer({ staticDir: dist });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the built app as the server sends it', () => {
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body).toString()],
+    ['gzip', 'gzip', (body: Buffer) => gunzipSync(body).toString()],
+  ])('a hashed script asked with "%s" comes %s-compressed and is kept a year', async (accept, encoding, decode) => {
+    const res = await server.app.inject({ url: '/assets/index-DH26rMtu.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload)).toBe(SCRIPT);
+  });
+
+  it('a browser that accepts no compression gets the plain file', async () => {
+    const res = await server.app.inject({ url: '/assets/index-DH26rMtu.js', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(SCRIPT);
+  });
+
+  it.each(['/', '/index.html', '/clients/42', '/sw.js', '/assets/logo_horizontal.png'])(
+    '%s is asked again every time (no long cache)',
+    async (url) => {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('the page itself comes compressed, also at an address of the app that is not a file', async () => {
+    const res = await server.app.inject({ url: '/clients/42', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(PAGE);
+  });
+
+  it('server calls are never given a cache lifetime by the file server', async () => {
+    const res = await server.app.inject({ url: '/api/nothing-here' });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['cache-control']).toBeUndefined();
+  });
+});
