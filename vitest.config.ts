@@ -35,6 +35,8 @@ const BROWSER_DEPS = [
   '@aparajita/capacitor-biometric-auth',
   '@aparajita/capacitor-secure-storage',
   'vitest-browser-react',
+  'valibot',
+  'workbox-window',
 ];
 
 export default defineConfig({
