@@ -42,6 +42,7 @@ import { Coffre } from './data/security/coffre';
 import { LockService } from './data/security/lock_service';
 import { LockController } from './data/security/lock_controller';
 import { ConnectivityService } from './data/sync/connectivity_service';
+import { PhotoService } from './features/purchases/photo_service';
 import type { SyncService } from './data/sync/sync_service';
 import { SyncState } from './data/sync/sync_state';
 import type { Platform } from './platform/platform';
@@ -258,6 +259,11 @@ export class AppServices {
     return this.once('customerDao', () => new this.modules.CustomerDao(this.database, this.clock));
   }
 
+  get photoService(): PhotoService {
+    const { imagePicker: picker, jpegReencoder: reencoder, fileStore: files } = this.platform;
+    return this.once('photoService', () => new PhotoService({ picker, reencoder, files, uuid: this.uuid }));
+  }
+
   get outboxDao(): OutboxDao {
     return this.once('outboxDao', () => new OutboxDao(this.database, this.clock));
   }
@@ -390,6 +396,7 @@ export const tirokoApiProvider = service((s) => s.tirokoApi);
 export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
 export const syncServiceProvider = service((s) => s.deferredSyncService);
+export const photoServiceProvider = service((s) => s.photoService);
 export const connectivityProvider = service((s) => s.connectivity);
 export const customerRepositoryProvider = service((s) => s.deferredCustomerRepository);
 export const lockServiceProvider = service((s) => s.lockService);
