@@ -397,6 +397,10 @@ export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
 export const syncServiceProvider = service((s) => s.deferredSyncService);
 export const photoServiceProvider = service((s) => s.photoService);
+/** The app's files (photos), to show a stored photo; the clock and the UUIDs of the process. */
+export const fileStoreProvider = service((s) => s.platform.fileStore);
+export const clockProvider = service((s) => s.clock);
+export const uuidProvider = service((s) => s.uuid);
 export const connectivityProvider = service((s) => s.connectivity);
 export const customerRepositoryProvider = service((s) => s.deferredCustomerRepository);
 export const lockServiceProvider = service((s) => s.lockService);
