@@ -19,6 +19,8 @@ afterEach(async () => {
   app = undefined;
 });
 
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
 const PAYLOAD_KEYS = ['client_uuid', 'customer_id', 'customer_uuid', 'label', 'amount', 'purchased_at', 'photos'];
 
 function sheet(): HTMLElement | null {
@@ -261,6 +263,56 @@ describe('AddPurchaseSheet', () => {
     await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
     await expect.poll(sheet).toBeNull();
     expect((await queued())[0]!.payload.purchased_at).toBe('2026-11-02');
+  });
+
+  it('online, starts the upload at once: the purchase and its photos go to the server', async () => {
+    const posts: { url: string; fields: [string, string][]; photos: number }[] = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const request = new Request(input, init);
+      if (request.method === 'POST') {
+        const form = await request.formData();
+        posts.push({
+          url: new URL(request.url).pathname,
+          fields: [...form.entries()].filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+          photos: form.getAll('photos').length,
+        });
+        return json(201, { data: { id: 1, client_uuid: form.get('client_uuid'), customer_id: 41, purchased_at: '2026-12-20', photos: [] } });
+      }
+      return json(200, { customers: [], templates: [], cursor: null, has_more: false });
+    };
+    await openSheet({ fetch });
+    await takePhoto();
+    await addFromGallery(2);
+    await page.getByLabelText('Montant', { exact: true }).fill('15\u00a0000');
+
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+
+    await expect.poll(() => posts.length).toBe(1);
+    expect(posts[0]!.url).toBe('/api/customers/41/purchases');
+    expect(posts[0]!.photos).toBe(3);
+    expect(posts[0]!.fields.map(([name]) => name)).toEqual(['client_uuid', 'amount', 'purchased_at']);
+    expect(posts[0]!.fields[1]).toEqual(['amount', '15000']);
+    await expect.poll(queued).toEqual([]);
+  });
+
+  it('offline, starts no run: the purchase waits in the outbox, due as soon as the network returns', async () => {
+    let requests = 0;
+    await openSheet({
+      offline: true,
+      fetch: async () => {
+        requests += 1;
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    await takePhoto();
+
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+
+    await expect.poll(sheet).toBeNull();
+    await expect.poll(() => app!.graph.services.syncState.pending).toBe(1);
+    expect(requests).toBe(0);
+    const [item] = await app!.graph.services.outboxDao.due();
+    expect(item?.attempts).toBe(0);
   });
 
   it('closes without saving when dismissed: nothing queued, the result is undefined', async () => {

@@ -13,6 +13,7 @@ import { PhotoError } from '../../platform/images/photo_error';
 import {
   bumpRefresh,
   clockProvider,
+  connectivityProvider,
   fileStoreProvider,
   outboxDaoProvider,
   photoServiceProvider,
@@ -126,6 +127,7 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
   const photoService = useAtomValue(photoServiceProvider);
   const outbox = useAtomValue(outboxDaoProvider);
   const sync = useAtomValue(syncServiceProvider);
+  const connectivity = useAtomValue(connectivityProvider);
   const clock = useAtomValue(clockProvider);
   const uuid = useAtomValue(uuidProvider);
   const currency = sessionOf(useAtomValue(sessionProvider))?.currency || DEFAULT_CURRENCY;
@@ -217,8 +219,10 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
         photos: [...photos],
       });
       await outbox.enqueue(OutboxKind.purchaseCreate, payload, customer.clientUuid);
-      // Not awaited: offline, the run ends at once; online, the photos go up in the background.
-      void sync.run().catch(() => undefined);
+      // Not awaited: the photos go up in the background. Offline, a run would fail at once and
+      // put the purchase off by a minute, past the network's return: only the count is refreshed.
+      if (connectivity.isOnline) void sync.run().catch(() => undefined);
+      else void sync.refreshPending().catch(() => undefined);
       bumpRefresh(store);
       if (!shown.current) return;
       onSaved();

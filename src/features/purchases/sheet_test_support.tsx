@@ -10,6 +10,7 @@ import type { Session } from '../../data/models/session';
 import { OpfsFileStore } from '../../platform/files/opfs_file_store';
 import { FakeImagePicker } from '../../platform/images/fake_image_picker';
 import { WebJpegReencoder } from '../../platform/images/web_jpeg_reencoder';
+import { FakeReachability } from '../../platform/network/fake_reachability';
 import { createFakePlatform } from '../../platform/platform';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
@@ -37,7 +38,15 @@ export interface SheetApp {
   close(): Promise<void>;
 }
 
-export async function makeSheetApp(options: { session?: Session | null } = {}): Promise<SheetApp> {
+export interface SheetAppOptions {
+  session?: Session | null;
+  /** Without network (the connectivity watcher is started on no connection). */
+  offline?: boolean;
+  /** The server's answers; the network is absent by default. */
+  fetch?: typeof fetch;
+}
+
+export async function makeSheetApp(options: SheetAppOptions = {}): Promise<SheetApp> {
   const session = options.session === undefined ? testSession : options.session;
   const preferences = new MemoryPreferencesStore();
   const secureStore = new MemorySecureStore();
@@ -56,10 +65,13 @@ export async function makeSheetApp(options: { session?: Session | null } = {}): 
     jpegReencoder: new WebJpegReencoder(),
     fileStore: files,
     sqlOpener: (fileName) => openWasmDriver(`test-${fileName}`),
+    reachability: new FakeReachability(options.offline ? ['none'] : ['wifi']),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const graph = createProviderGraph(platform, { config: new AppConfig('http://127.0.0.1:9/api'), clock });
   await graph.services.database.wipe();
   await graph.services.loadCustomerServices();
+  await graph.services.startConnectivity();
   const results: (true | undefined)[] = [];
 
   function Opener({ customer }: { customer: Customer }) {
