@@ -20,7 +20,7 @@ describe.each([
     // The fixture really carries its EXIF block, or this test would prove nothing.
     expect(await jpegSegments(source)).toContain(APP1);
 
-    const stored = await new WebJpegReencoder(useWorker).reencode(source);
+    const stored = await new WebJpegReencoder({ useWorker }).reencode(source);
 
     expect(stored.type).toBe('image/jpeg');
     const segments = await jpegSegments(stored);
@@ -41,13 +41,13 @@ describe.each([
     ['a wide picture is brought down to 1400 pixels wide', wideUrl, [1400, 933]],
     ['a narrow one keeps its size', narrowUrl, [160, 120]],
   ])('%s', async (_case, url, size) => {
-    const stored = await new WebJpegReencoder(useWorker).reencode(await fixture(url));
+    const stored = await new WebJpegReencoder({ useWorker }).reencode(await fixture(url));
     const picture = await decodeAsStored(stored);
     expect([picture.width, picture.height]).toEqual(size);
   });
 
   it('refuses a file that is not a picture in French, and serves the next one', async () => {
-    const reencoder = new WebJpegReencoder(useWorker);
+    const reencoder = new WebJpegReencoder({ useWorker });
     const broken = new Blob([new TextEncoder().encode('pas une image')], { type: 'image/jpeg' });
 
     const failure = await reencoder.reencode(broken).catch((error: unknown) => error);
@@ -59,7 +59,7 @@ describe.each([
   });
 
   it('decodes one picture at a time even when eight are asked for at once', async () => {
-    const reencoder = new WebJpegReencoder(useWorker);
+    const reencoder = new WebJpegReencoder({ useWorker });
     const source = await fixture(wideUrl);
 
     const stored = await Promise.all(Array.from({ length: 8 }, () => reencoder.reencode(source)));
@@ -67,4 +67,13 @@ describe.each([
     expect(stored).toHaveLength(8);
     expect(reencoder.peakDecoded()).toBe(1);
   });
+});
+
+it('does the work on the page when the worker cannot be loaded (the web build offline)', async () => {
+  const reencoder = new WebJpegReencoder({ useWorker: true, workerUrl: new URL('/no-such-worker.js', location.href) });
+
+  const [first, second] = await Promise.all([reencoder.reencode(await fixture(sidewaysUrl)), reencoder.reencode(await fixture(wideUrl))]);
+
+  expect([(await decodeAsStored(first)).width, (await decodeAsStored(second)).width]).toEqual([80, 1400]);
+  expect(await jpegSegments(first)).not.toContain(APP1);
 });

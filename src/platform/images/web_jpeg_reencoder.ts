@@ -10,12 +10,18 @@ import type { ReencodeReply, ReencodeRequest } from './reencode_protocol';
  */
 export class WebJpegReencoder implements JpegReencoder {
   private worker: Worker | undefined;
-  private readonly waiting = new Map<number, { resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { source: Blob; resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private workerPeak = 0;
 
-  constructor(private readonly useWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {}
+  private useWorker: boolean;
+  private readonly workerUrl: URL;
+
+  constructor(options: { useWorker?: boolean; workerUrl?: URL } = {}) {
+    this.useWorker = options.useWorker ?? (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined');
+    this.workerUrl = options.workerUrl ?? new URL('./reencode_worker.ts', import.meta.url);
+  }
 
   reencode(source: Blob): Promise<Blob> {
     const run = this.queue.then(() => (this.useWorker ? this.inWorker(source) : reencodeHere(source)));
@@ -32,15 +38,17 @@ export class WebJpegReencoder implements JpegReencoder {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<Blob>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { source, resolve, reject });
       worker.postMessage({ id, source } satisfies ReencodeRequest);
     });
   }
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./reencode_worker.ts', import.meta.url), { type: 'module', name: 'photos' });
+    const worker = new Worker(this.workerUrl, { type: 'module', name: 'photos' });
+    let answered = false;
     worker.onmessage = (event: MessageEvent<ReencodeReply>) => {
+      answered = true;
       const reply = event.data;
       this.workerPeak = Math.max(this.workerPeak, reply.peakDecoded);
       const pending = this.waiting.get(reply.id);
@@ -51,11 +59,19 @@ export class WebJpegReencoder implements JpegReencoder {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      // A worker that died (out of memory) takes its pending picture with it; the next call starts a new one.
       this.worker = undefined;
       worker.terminate();
-      for (const pending of this.waiting.values()) pending.reject(new PhotoError("La photo n'a pas pu etre compressee (memoire insuffisante)."));
+      const pending = [...this.waiting.values()];
       this.waiting.clear();
+      if (!answered) {
+        // The worker's script could not be loaded (the web build offline, before any photo was
+        // taken online): the page's thread does the same work.
+        this.useWorker = false;
+        for (const request of pending) reencodeHere(request.source).then(request.resolve, request.reject);
+        return;
+      }
+      // A worker that died mid-work (out of memory) takes its picture with it; the next call starts a new one.
+      for (const request of pending) request.reject(new PhotoError("La photo n'a pas pu etre compressee (memoire insuffisante)."));
     };
     this.worker = worker;
     return worker;
