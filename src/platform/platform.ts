@@ -16,11 +16,7 @@ import { MemoryFileStore } from './files/memory_file_store';
 import { NativeFileStore } from './files/native_file_store';
 import { OpfsFileStore } from './files/opfs_file_store';
 import { FakeImagePicker, FakeJpegReencoder } from './images/fake_image_picker';
-import type { ImagePicker } from './images/image_picker';
-import type { JpegReencoder } from './images/jpeg_reencoder';
-import { NativeImagePicker } from './images/native_image_picker';
-import { WebImagePicker } from './images/web_image_picker';
-import { WebJpegReencoder } from './images/web_jpeg_reencoder';
+import type { PhotoDevices } from './images/image_picker';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import { FakeAppLifecycle } from './lifecycle/fake_app_lifecycle';
 import { NativeAppLifecycle } from './lifecycle/native_app_lifecycle';
@@ -47,10 +43,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly deviceInfo: DeviceInfo;
   readonly fileStore: FileStore;
-  /** The camera and the gallery. */
-  readonly imagePicker: ImagePicker;
-  /** Turns a picked picture into the stored photo file's bytes. */
-  readonly jpegReencoder: JpegReencoder;
+  /** The camera, the gallery and the re-encoder; their code is loaded on the first call. */
+  readonly loadPhotoDevices: () => Promise<PhotoDevices>;
   readonly sqlOpener: SqlOpener;
   /** The HTTP transport of the server calls. */
   readonly fetch: typeof fetch;
@@ -78,8 +72,7 @@ export function createWebPlatform(options: PlatformOptions): Platform {
     lifecycle: new WebAppLifecycle(),
     deviceInfo: webDeviceInfo,
     fileStore: new OpfsFileStore(),
-    imagePicker: new WebImagePicker(),
-    jpegReencoder: new WebJpegReencoder(),
+    loadPhotoDevices: () => import('./images/web_photo_devices').then((m) => m.webPhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: webAppShell,
@@ -98,9 +91,7 @@ export function createNativePlatform(options: PlatformOptions): Platform {
     lifecycle: new NativeAppLifecycle(),
     deviceInfo: nativeDeviceInfo,
     fileStore: new NativeFileStore(),
-    imagePicker: new NativeImagePicker(),
-    // The phone's web view decodes and encodes like the browser: one re-encoder for both.
-    jpegReencoder: new WebJpegReencoder(),
+    loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: nativeAppShell,
@@ -138,8 +129,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     lifecycle: new FakeAppLifecycle(),
     deviceInfo: new FixedDeviceInfo(),
     fileStore: new MemoryFileStore(),
-    imagePicker: new FakeImagePicker(),
-    jpegReencoder: new FakeJpegReencoder(),
+    loadPhotoDevices: async () => ({ imagePicker: new FakeImagePicker(), jpegReencoder: new FakeJpegReencoder() }),
     sqlOpener: noDatabase,
     fetch: offlineFetch,
     appShell: new FakeAppShell(),

@@ -61,8 +61,7 @@ export async function makeSheetApp(options: SheetAppOptions = {}): Promise<Sheet
   const platform = createFakePlatform({
     preferences,
     secureStore,
-    imagePicker: picker,
-    jpegReencoder: new WebJpegReencoder(),
+    loadPhotoDevices: async () => ({ imagePicker: picker, jpegReencoder: new WebJpegReencoder() }),
     fileStore: files,
     sqlOpener: (fileName) => openWasmDriver(`test-${fileName}`),
     reachability: new FakeReachability(options.offline ? ['none'] : ['wifi']),

@@ -1,3 +1,5 @@
+import type { JpegReencoder } from './jpeg_reencoder';
+
 /** A picture the user took or chose, not yet read: its bytes are fetched only when it is re-encoded. */
 export interface PickedPicture {
   /** Rejects with a `PhotoError` when the picture can no longer be read. */
@@ -18,4 +20,11 @@ export interface ImagePicker {
 /** A picture already in memory (files of a web file input, test fixtures). */
 export function pictureOf(blob: Blob): PickedPicture {
   return { open: async () => blob };
+}
+
+/** The camera, the gallery and the re-encoder, loaded together after the first screen. */
+export interface PhotoDevices {
+  readonly imagePicker: ImagePicker;
+  /** Turns a picked picture into the stored photo file's bytes. */
+  readonly jpegReencoder: JpegReencoder;
 }
