@@ -226,7 +226,7 @@ describe('AddPurchaseSheet', () => {
 
     await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
 
-    await expect.poll(() => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message).join()).toMatch(/outbox/);
+    await expect.poll(() => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message).join()).toMatch(/^Achat non enregistre : .*outbox/);
     const toast = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find((t) => String(t.message).includes('outbox'))!;
     expect(toast.classList.contains('tiroko-snack-error')).toBe(true);
     expect(sheet()).not.toBeNull();

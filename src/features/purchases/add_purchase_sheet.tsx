@@ -228,7 +228,8 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
       onSaved();
       showSnack(host, PURCHASE_SAVED);
     } catch (error) {
-      if (shown.current) showSnack(SHEET_SNACKS, failureText(error), { isError: true });
+      // A storage failure's own text is technical: the French lead says what did not happen.
+      if (shown.current) showSnack(SHEET_SNACKS, `Achat non enregistre : ${failureText(error)}`, { isError: true });
     } finally {
       savingRef.current = false;
       if (shown.current) setSaving(false);
