@@ -1,7 +1,7 @@
 // Serves the built app with the real shop server for the end-to-end tests: a fresh data
 // folder each time, seeded with the demo account of e2e/demo_account.mjs.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../e2e/demo_account.mjs';
@@ -17,6 +17,16 @@ if (!existsSync('dist/index.html')) {
 const dataDir = join(tmpdir(), 'tiroko-e2e', `port-${port}`);
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
+
+// The app as built, with the journeys' purchase page beside it under /harness/ (same origin:
+// same browser database and session). dist/ itself is left as the production build.
+const staticDir = join(dataDir, 'static');
+cpSync('dist', staticDir, { recursive: true });
+const harness = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, HARNESS_OUT_DIR: join(staticDir, 'harness') },
+});
+if (harness.status !== 0) process.exit(harness.status ?? 1);
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: {
@@ -24,7 +34,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     TIROKO_HOST: '127.0.0.1',
     TIROKO_PORT: port,
     TIROKO_DATA_DIR: dataDir,
-    TIROKO_STATIC_DIR: 'dist',
+    TIROKO_STATIC_DIR: staticDir,
     TIROKO_DEMO_EMAIL: DEMO_EMAIL,
     TIROKO_DEMO_PASSWORD: DEMO_PASSWORD,
     // Journeys sign in many times from one address.

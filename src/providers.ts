@@ -43,6 +43,8 @@ import { Coffre } from './data/security/coffre';
 import { LockService } from './data/security/lock_service';
 import { LockController } from './data/security/lock_controller';
 import { ConnectivityService } from './data/sync/connectivity_service';
+import type { PhotoService } from './features/purchases/photo_service';
+import type { PhotoDevices } from './platform/images/image_picker';
 import type { SyncService } from './data/sync/sync_service';
 import { SyncState } from './data/sync/sync_state';
 import type { Platform } from './platform/platform';
@@ -143,6 +145,8 @@ interface CustomerModules {
   readonly CustomerDao: typeof import('./data/db/customer_dao').CustomerDao;
   readonly CustomerRepository: typeof import('./data/repositories/customer_repository').CustomerRepository;
   readonly SyncService: typeof import('./data/sync/sync_service').SyncService;
+  readonly PhotoService: typeof import('./features/purchases/photo_service').PhotoService;
+  readonly photoDevices: PhotoDevices;
 }
 
 export interface ProviderGraphOptions {
@@ -191,13 +195,18 @@ export class AppServices {
         import('./data/db/customer_dao'),
         import('./data/repositories/customer_repository'),
         import('./data/sync/sync_service'),
+        // Loaded with the shell, so that a sheet opened offline finds the camera code already here.
+        import('./features/purchases/photo_service'),
+        this.platform.loadPhotoDevices(),
       ]),
     ).then(
-      ([dao, repository, sync]) => {
+      ([dao, repository, sync, photos, photoDevices]) => {
         this.customerModules = {
           CustomerDao: dao.CustomerDao,
           CustomerRepository: repository.CustomerRepository,
           SyncService: sync.SyncService,
+          PhotoService: photos.PhotoService,
+          photoDevices,
         };
         this.store.set(_syncStateVersion, (v) => v + 1);
       },
@@ -229,6 +238,7 @@ export class AppServices {
   readonly deferredSyncService: Deferred<SyncService> = deferred(this.whenLoaded(() => this.syncService));
   readonly deferredCustomerDao: Deferred<CustomerDao> = deferred(this.whenLoaded(() => this.customerDao));
   readonly deferredCustomerRepository: Deferred<CustomerRepository> = deferred(this.whenLoaded(() => this.customerRepository));
+  readonly deferredPhotoService: Deferred<PhotoService> = deferred(this.whenLoaded(() => this.photoService));
 
   /** The engine's current state; the initial one while the engine is not built (no run yet). */
   get syncState(): SyncState {
@@ -266,6 +276,13 @@ export class AppServices {
 
   get customerDao(): CustomerDao {
     return this.once('customerDao', () => new this.modules.CustomerDao(this.database, this.clock));
+  }
+
+  get photoService(): PhotoService {
+    return this.once('photoService', () => {
+      const { imagePicker: picker, jpegReencoder: reencoder } = this.modules.photoDevices;
+      return new this.modules.PhotoService({ picker, reencoder, files: this.platform.fileStore, uuid: this.uuid });
+    });
   }
 
   get outboxDao(): OutboxDao {
@@ -400,6 +417,11 @@ export const tirokoApiProvider = service((s) => s.tirokoApi);
 export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
 export const syncServiceProvider = service((s) => s.deferredSyncService);
+export const photoServiceProvider = service((s) => s.deferredPhotoService);
+/** The app's files (photos), to show a stored photo; the clock and the UUIDs of the process. */
+export const fileStoreProvider = service((s) => s.platform.fileStore);
+export const clockProvider = service((s) => s.clock);
+export const uuidProvider = service((s) => s.uuid);
 export const connectivityProvider = service((s) => s.connectivity);
 export const customerRepositoryProvider = service((s) => s.deferredCustomerRepository);
 export const lockServiceProvider = service((s) => s.lockService);

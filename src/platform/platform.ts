@@ -15,6 +15,8 @@ import type { FileStore } from './files/file_store';
 import { MemoryFileStore } from './files/memory_file_store';
 import { NativeFileStore } from './files/native_file_store';
 import { OpfsFileStore } from './files/opfs_file_store';
+import { FakeImagePicker, FakeJpegReencoder } from './images/fake_image_picker';
+import type { PhotoDevices } from './images/image_picker';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import { FakeAppLifecycle } from './lifecycle/fake_app_lifecycle';
 import { NativeAppLifecycle } from './lifecycle/native_app_lifecycle';
@@ -41,6 +43,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly deviceInfo: DeviceInfo;
   readonly fileStore: FileStore;
+  /** The camera, the gallery and the re-encoder; their code is loaded on the first call. */
+  readonly loadPhotoDevices: () => Promise<PhotoDevices>;
   readonly sqlOpener: SqlOpener;
   /** The HTTP transport of the server calls. */
   readonly fetch: typeof fetch;
@@ -68,6 +72,7 @@ function createWebPlatform(options: PlatformOptions): Platform {
     lifecycle: new WebAppLifecycle(),
     deviceInfo: webDeviceInfo,
     fileStore: new OpfsFileStore(),
+    loadPhotoDevices: () => import('./images/web_photo_devices').then((m) => m.webPhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: webAppShell,
@@ -86,6 +91,7 @@ function createNativePlatform(options: PlatformOptions): Platform {
     lifecycle: new NativeAppLifecycle(),
     deviceInfo: nativeDeviceInfo,
     fileStore: new NativeFileStore(),
+    loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: nativeAppShell,
@@ -123,6 +129,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     lifecycle: new FakeAppLifecycle(),
     deviceInfo: new FixedDeviceInfo(),
     fileStore: new MemoryFileStore(),
+    loadPhotoDevices: async () => ({ imagePicker: new FakeImagePicker(), jpegReencoder: new FakeJpegReencoder() }),
     sqlOpener: noDatabase,
     fetch: offlineFetch,
     appShell: new FakeAppShell(),

@@ -23,7 +23,7 @@ export const TEST_PIN = '2580';
 // Port 9 (discard) on the loopback: nothing answers, and the fake transport never goes there.
 const TEST_CONFIG = new AppConfig('http://127.0.0.1:9/api');
 
-const testSession = Session.fromApi('jeton-de-test', {
+export const testSession = Session.fromApi('jeton-de-test', {
   id: 7,
   name: 'Awa Kone',
   email: 'awa@example.test',
