@@ -10,6 +10,7 @@ import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import { OutboxKind, type OutboxDao, type OutboxItem } from '../db/outbox_dao';
+import { RefusedActionDao } from '../db/refused_action_dao';
 import { Customer } from '../models/customer';
 import { isJsonObject } from '../../core/json';
 import { SyncPhase, SyncState } from './sync_state';
@@ -196,6 +197,7 @@ export class SyncService {
             return;
           }
           if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
+            await new RefusedActionDao(this.database, this.clock).record(item, error.message);
             await this.outbox.remove(item.id);
           } else {
             await this.outbox.reportFailure(item, error.message);
