@@ -27,6 +27,7 @@ const BROWSER_DEPS = [
   '@capacitor/core',
   '@capacitor/app',
   '@capacitor/app-launcher',
+  '@capacitor/browser',
   '@capacitor/device',
   '@capacitor/filesystem',
   '@capacitor/network',

@@ -34,6 +34,7 @@ import type { CustomerDao } from './data/db/customer_dao';
 import { OutboxDao } from './data/db/outbox_dao';
 import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
+import { RefusedActionDao, type RefusedAction } from './data/db/refused_action_dao';
 import { AuthRepository } from './data/repositories/auth_repository';
 import type { CustomerRepository } from './data/repositories/customer_repository';
 import { SessionNotifier, type SessionState } from './data/repositories/session_notifier';
@@ -398,6 +399,10 @@ export const authRepositoryProvider = service((s) => s.authRepository);
 export const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
+/** The service's addresses (the settings screen opens the site's documents). */
+export const appConfigProvider = service((s) => s.config);
+/** The record of actions the server refused for good (stateless, like the other stores). */
+export const refusedActionDaoProvider = service((s) => new RefusedActionDao(s.database, s.clock));
 
 export const lockControllerProvider = holder<LockController['state'], LockController>(
   service((s) => s.lockController),
@@ -489,6 +494,13 @@ export const _outboxProvider = asyncValue<readonly OutboxItem[]>((get) => {
   get(refreshTickProvider);
   get(_syncStateVersion);
   return get(outboxDaoProvider).all();
+});
+
+/** Actions the sync engine dropped after the server refused them; each new sync state may add one. */
+export const _refusedActionsProvider = asyncValue<readonly RefusedAction[]>((get) => {
+  get(refreshTickProvider);
+  get(_syncStateVersion);
+  return get(refusedActionDaoProvider).all();
 });
 
 /** The detail screen's customer, by client UUID; null when no such customer is stored. */

@@ -162,11 +162,14 @@ describe('LockScreen', () => {
       expect(controller.state).toBe(EtatVerrou.verrouille);
     });
 
-    it('a local step that fails is reported and leaves the lock screen and the PIN', async () => {
+    it('without a readable database: warns that actions may be lost, reports the failed sign-out, keeps the lock screen and the PIN', async () => {
       // No database on this platform: the wipe of the sign-out fails.
       const { screen, app, controller } = await showLockScreen();
       await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
-      await shownDialog();
+      // Nor can the unsent actions be counted: the warning says they may be lost.
+      expect((await shownDialog()).textContent).toContain(
+        "Les actions en attente n'ont pas pu etre comptees : celles qui n'ont pas encore ete envoyees seront perdues, ainsi que le code.",
+      );
       const confirm = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Se deconnecter');
       (confirm as HTMLButtonElement).click();
       await vi.waitFor(() => expect(document.querySelector('ion-toast.tiroko-snack-error')).not.toBeNull());

@@ -1,23 +1,24 @@
-import { IonButton, IonContent, IonPage, useIonAlert } from '@ionic/react';
-import { useAtomValue, useStore } from 'jotai';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
-import { lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider, whenSettled } from '../../providers';
+import { lockControllerProvider, lockServiceProvider, sessionOf, sessionProvider } from '../../providers';
 import { BrandAvatar } from '../../shared/brand_avatar';
-import { showSnack, useSnackHost } from '../../shared/snack';
 import { PinLayout } from './pin_layout';
 import { PinPad } from './pin_pad';
-import './security.css';
+import { useConfirmSignOut, type SignOutTexts } from './sign_out';
 
 const PIN_LENGTH = 4;
 const PAUSE_SECONDS = 30;
 
-/** The text of the sign-out confirmation, which warns when pending actions would be lost. */
-export function _texteDeconnexion(pending: number): string {
-  return pending >= 1
-    ? `${pending} action(s) attendent encore d'etre envoyees. Elles seront perdues, ainsi que le code.`
-    : 'Les donnees locales seront effacees. Elles reviendront du serveur a la prochaine connexion.';
-}
+/** The lock screen's sign-out warning: the PIN goes with the unsent actions. */
+const _textesDeconnexion: SignOutTexts = {
+  nothingPending: 'Les donnees locales seront effacees. Elles reviendront du serveur a la prochaine connexion.',
+  pending: (n) => `${n} action(s) attendent encore d'etre envoyees. Elles seront perdues, ainsi que le code.`,
+  unknown:
+    "Les actions en attente n'ont pas pu etre comptees : celles qui n'ont pas encore ete envoyees seront perdues, ainsi que le code.",
+  confirmClass: 'tiroko-alert-filled',
+};
 
 /**
  * Shown whenever the app is locked: the PIN on a keypad, fingerprint unlock when switched on,
@@ -25,12 +26,10 @@ export function _texteDeconnexion(pending: number): string {
  */
 export function LockScreen() {
   const session = sessionOf(useAtomValue(sessionProvider));
-  const notifier = useAtomValue(sessionProvider.notifier);
   const controller = useAtomValue(lockControllerProvider.notifier);
   const lockService = useAtomValue(lockServiceProvider);
-  const store = useStore();
-  const snackHost = useSnackHost();
-  const [presentAlert] = useIonAlert();
+  // No PIN any more after a sign-out: the lock goes to PIN creation for the next user.
+  const _confirmerDeconnexion = useConfirmSignOut(_textesDeconnexion, () => controller._initialiser());
 
   const [entry, setEntry] = useState('');
   const [wrong, setWrong] = useState(false);
@@ -108,36 +107,6 @@ export function LockScreen() {
     setEntry('');
     setAttemptsLeft(left);
     if (left === 0) _lancerPause();
-  };
-
-  const _confirmerDeconnexion = async () => {
-    // The count is awaited rather than taken as 0 while unknown: the warning is what tells the
-    // user that unsent actions would be lost. A count that cannot be read is taken as 0.
-    const counted = await whenSettled(store, pendingCountProvider);
-    if (!shown.current) return;
-    const pending = counted.state === 'data' ? counted.value : 0;
-    void presentAlert({
-      header: 'Se deconnecter ?',
-      cssClass: 'tiroko-alert',
-      message: _texteDeconnexion(pending),
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Se deconnecter', role: 'confirm', cssClass: 'tiroko-alert-filled' },
-      ],
-      onDidDismiss: (event) => {
-        if (event.detail.role !== 'confirm') return;
-        void (async () => {
-          try {
-            await notifier.logout();
-            await controller._initialiser();
-          } catch (error) {
-            // The server's refusal is ignored by the sign-out itself; what reaches here is a
-            // local step (the database wipe) that failed, and the user must know it.
-            if (shown.current) showSnack(snackHost, error instanceof Error ? error.message : String(error), { isError: true });
-          }
-        })();
-      },
-    });
   };
 
   const pausing = pause > 0;

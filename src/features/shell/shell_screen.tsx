@@ -7,6 +7,7 @@ import { appShellProvider, dataOf, goToTab, pendingCountProvider, shellTabProvid
 import { EnteteOnglet, SyncBanner } from '../../shared/entete';
 import { LogoAppli } from '../../shared/logo_appli';
 import { SnackAnchor } from '../../shared/snack';
+import { SettingsScreen } from '../settings/settings_screen';
 
 /** The id of the bottom bar: messages of the tabs float above it. */
 export const TAB_BAR_ID = 'tiroko-tab-bar';
@@ -44,19 +45,11 @@ function _CustomersTab() {
   );
 }
 
-function _SettingsTab() {
-  return (
-    <>
-      <EnteteOnglet title="Reglages" showBack />
-      <IonContent />
-    </>
-  );
-}
 
 const _tabs: readonly _Tab[] = [
   { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <_HomeTab /> },
   { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <_CustomersTab /> },
-  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <_SettingsTab /> },
+  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsScreen /> },
 ];
 
 const SETTINGS_TAB = 2;
