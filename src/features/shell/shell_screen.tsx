@@ -1,12 +1,12 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { people, peopleOutline, personAdd, settings, settingsOutline, today, todayOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { appShellProvider, dataOf, goToTab, pendingCountProvider, shellTabProvider, syncServiceProvider } from '../../providers';
 import { EnteteOnglet, SyncBanner } from '../../shared/entete';
-import { LogoAppli } from '../../shared/logo_appli';
 import { SnackAnchor } from '../../shared/snack';
+import { HomeScreen } from '../home/home_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 
 /** The id of the bottom bar: messages of the tabs float above it. */
@@ -19,23 +19,7 @@ interface _Tab {
   readonly body: () => ReactNode;
 }
 
-// The tab screens are not built yet: each tab shows its header over an empty page.
-function _HomeTab() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10, paddingInline: 16 }}>
-            <LogoAppli height={26} />
-            <h1 style={{ ...AppTheme.text.topBarTitle, margin: 0 }}>Aujourd&apos;hui</h1>
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
-
+// The customer list is not built yet: its tab shows the header over an empty page.
 function _CustomersTab() {
   return (
     <>
@@ -47,7 +31,7 @@ function _CustomersTab() {
 
 
 const _tabs: readonly _Tab[] = [
-  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <_HomeTab /> },
+  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <HomeScreen /> },
   { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <_CustomersTab /> },
   { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsScreen /> },
 ];
