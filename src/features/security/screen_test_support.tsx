@@ -7,6 +7,7 @@ import { Session } from '../../data/models/session';
 import { Coffre } from '../../data/security/coffre';
 import { LockService } from '../../data/security/lock_service';
 import { FakeBiometrics } from '../../platform/biometrics/fake_biometrics';
+import type { FileStore } from '../../platform/files/file_store';
 import { FakeAppLifecycle } from '../../platform/lifecycle/fake_app_lifecycle';
 import { createFakePlatform, type Platform } from '../../platform/platform';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory_preferences_store';
@@ -47,6 +48,8 @@ export interface TestAppOptions {
   wrapSecureStore?: (store: SecureStore) => SecureStore;
   /** The network answer of every request; the network is absent by default. */
   fetch?: typeof fetch;
+  /** The documents directory (an empty in-memory one by default). */
+  fileStore?: FileStore;
 }
 
 export interface TestApp {
@@ -93,6 +96,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     lifecycle,
     ...(options.database ? { sqlOpener: wasmOpener } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.fileStore ? { fileStore: options.fileStore } : {}),
   });
   const graph = createProviderGraph(platform, { config: TEST_CONFIG });
   if (options.database) await graph.services.database.wipe();

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppColors } from '../../core/theme';
-import { messageSendPayload, OutboxKind } from '../../data/db/outbox_dao';
+import { messageSendPayload, OutboxKind, purchaseCreatePayload } from '../../data/db/outbox_dao';
 import { RefusedActionDao } from '../../data/db/refused_action_dao';
 import { EtatVerrou } from '../../data/security/lock_controller';
 import type { FakeAppShell } from '../../platform/app_shell/fake_app_shell';
+import { MemoryFileStore } from '../../platform/files/memory_file_store';
 import type { FakeReachability } from '../../platform/network/fake_reachability';
 import { refreshTickProvider } from '../../providers';
 import { SnackAnchor } from '../../shared/snack';
@@ -285,6 +286,44 @@ describe('SettingsScreen', () => {
     expect(app.graph.services.syncService.state.phase).toBe('failed');
     // Every list is read again once the run has ended.
     await vi.waitFor(() => expect(app.graph.store.get(refreshTickProvider)).toBe(1));
+  });
+
+  it('deletes, after asking, the photos of purchases already sent and never one still queued', async () => {
+    const written = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const files = new MemoryFileStore(() => written);
+    await files.write('photos/envoyee-1.jpg', new Blob(['x'.repeat(700)]));
+    await files.write('photos/envoyee-2.jpg', new Blob(['x'.repeat(600)]));
+    await files.write('photos/en-attente.jpg', new Blob(['x']));
+    const { screen } = await showSettings({ database: true, fileStore: files }, (a) =>
+      a.graph.services.outboxDao
+        .enqueue(
+          OutboxKind.purchaseCreate,
+          purchaseCreatePayload({
+            client_uuid: 'achat-1',
+            customer_id: 3,
+            customer_uuid: 'u',
+            label: null,
+            amount: null,
+            purchased_at: '2026-12-19',
+            photos: ['photos/en-attente.jpg'],
+          }),
+          'u',
+        )
+        .then(() => undefined),
+    );
+    const card = screen.getByTestId('sent-photos');
+    await expect.element(card.getByText('2 photo(s)  \u00b7  2 Ko')).toBeVisible();
+    await card.getByRole('button', { name: 'Supprimer' }).click();
+    let dialog: HTMLElement | null = null;
+    await vi.waitFor(() => {
+      dialog = document.querySelector<HTMLElement>('ion-alert');
+      expect(dialog?.textContent).toContain("2 photo(s) d'achats deja envoyes seront supprimees de ce telephone.");
+      expect(dialog?.classList.contains('overlay-hidden')).toBe(false);
+    });
+    [...dialog!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Supprimer')!.click();
+    await vi.waitFor(() => expect(presentedToast()?.message).toBe('2 photo(s) supprimee(s), 2 Ko liberes.'));
+    expect(files.paths()).toEqual(['photos/en-attente.jpg']);
+    await expect.element(card.getByText('Aucune photo a liberer.')).toBeVisible();
   });
 
   it.each([
