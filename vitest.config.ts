@@ -28,6 +28,7 @@ const BROWSER_DEPS = [
   '@capacitor/app',
   '@capacitor/app-launcher',
   '@capacitor/camera',
+  '@capacitor/browser',
   '@capacitor/device',
   '@capacitor/filesystem',
   '@capacitor/network',

@@ -6,6 +6,7 @@ import { fillPlaceholders } from '../src/core/rules';
 import { runCli } from '../server/cli';
 import { auth, makeCustomer, PASSWORD } from '../server/test_support';
 import { FaultProxy } from './support/fault_proxy';
+import { RefusedActionDao } from '../src/data/db/refused_action_dao';
 import { Phone } from './support/phone';
 import { startLiveServer, type LiveServer } from './support/live_server';
 
@@ -211,5 +212,32 @@ describe('one set of rules on the phone and the server', () => {
     const preview = fillPlaceholders(body, { customer: edited, shopName: session.shopName, companyName: session.companyName });
     expect(sent.text).toBe(preview);
     expect(preview).toBe('Bonjour Kone (Kone) de Angre, 36 ans, chez Boutique Awa / Maison Awa');
+  });
+});
+
+describe('an action the real server refuses for good', () => {
+  it('leaves the queue at its fourth refusal and stays on record with the server message', async () => {
+    const p = await phone('pixel-refus');
+    await p.signIn(server.a.email, PASSWORD);
+    const awa = await p.newCustomer({ lastName: 'Kone', firstName: 'Awa', acceptsWhatsapp: false });
+    p.setOnline(true);
+    expect((await p.runSync()).pending).toBe(0);
+    const synced = (await p.customers.findByUuid(awa.clientUuid))!;
+    // Queued offline, so that each of the runs below is one refusal.
+    p.setOnline(false);
+    await p.repository.queueMessage(synced, 'Bonjour {prenom}', 'whatsapp');
+    p.setOnline(true);
+
+    const refused = new RefusedActionDao(p.database, p.clock);
+    for (let run = 1; run <= 4; run++) {
+      await p.runSync();
+      expect(await p.outbox.count()).toBe(run < 4 ? 1 : 0);
+      expect(await refused.count()).toBe(run < 4 ? 0 : 1);
+      p.clock.advance(10 * 60_000);
+    }
+    expect(await refused.all()).toMatchObject([
+      { kind: 'message.send', entityUuid: awa.clientUuid, message: "Ce client n'accepte pas les messages WhatsApp.", customerName: 'Kone Awa' },
+    ]);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM sent_messages').pluck().get()).toBe(0);
   });
 });

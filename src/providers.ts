@@ -35,6 +35,9 @@ import type { CustomerDao } from './data/db/customer_dao';
 import { OutboxDao } from './data/db/outbox_dao';
 import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
+import { RefusedActionDao, type RefusedAction } from './data/db/refused_action_dao';
+import { SentPhotoFiles } from './data/files/sent_photo_files';
+import type { StoredFile } from './platform/files/file_store';
 import { AuthRepository } from './data/repositories/auth_repository';
 import type { CustomerRepository } from './data/repositories/customer_repository';
 import { SessionNotifier, type SessionState } from './data/repositories/session_notifier';
@@ -430,6 +433,12 @@ export const authRepositoryProvider = service((s) => s.authRepository);
 const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
+/** The service's addresses (the settings screen opens the site's documents). */
+export const appConfigProvider = service((s) => s.config);
+/** The record of actions the server refused for good (stateless, like the other stores). */
+export const refusedActionDaoProvider = service((s) => new RefusedActionDao(s.database, s.clock));
+/** The photo files whose purchases were sent (the settings screen frees their room). */
+export const sentPhotoFilesProvider = service((s) => new SentPhotoFiles(s.platform.fileStore, s.outboxDao, s.clock));
 
 export const lockControllerProvider = holder<LockController['state'], LockController>(
   service((s) => s.lockController),
@@ -531,6 +540,20 @@ export const _outboxProvider = asyncValue<readonly OutboxItem[]>((get) => {
   get(refreshTickProvider);
   get(_syncStateVersion);
   return get(outboxDaoProvider).all();
+});
+
+/** Actions the sync engine dropped after the server refused them; each new sync state may add one. */
+export const _refusedActionsProvider = asyncValue<readonly RefusedAction[]>((get) => {
+  get(refreshTickProvider);
+  get(_syncStateVersion);
+  return get(refusedActionDaoProvider).all();
+});
+
+/** The photos nothing will send any more; a sync run may send a purchase and add its photos. */
+export const _sentPhotosProvider = asyncValue<readonly StoredFile[]>((get) => {
+  get(refreshTickProvider);
+  get(_syncStateVersion);
+  return get(sentPhotoFilesProvider).find();
 });
 
 /** The detail screen's customer, by client UUID; null when no such customer is stored. */

@@ -116,6 +116,9 @@ describe('SyncBanner on the provider graph', () => {
 
     const run = app.graph.services.syncService.run();
     await expect.element(screen.getByText('Synchronisation en cours...')).toBeVisible();
+    // The banner shows from the push on; the pull's request may not have gone out yet, and one
+    // sent after the release would be held for good.
+    await vi.waitFor(() => expect(network.urls.length).toBeGreaterThan(0));
     network.releaseAll();
     await run;
     await vi.waitFor(() => expect(screen.container.querySelector('.tiroko-sync-banner')).toBeNull());

@@ -38,10 +38,10 @@ const columns = async (db: SqlDriver, table: string) =>
   (await db.query(`PRAGMA table_info(${table})`)).map((r) => `${String(r['name'])} ${String(r['type'])}`);
 
 describe('AppDatabase on a new file', () => {
-  it('creates the five tables and six indexes at version 2, in order, then the search-order index', async () => {
+  it('creates the six tables and six indexes at version 3, in order, then the search-order index', async () => {
     const db = await (await fresh()).db.instance();
-    expect(await db.getUserVersion()).toBe(2);
-    expect(await names(db, 'table')).toEqual(['customers', 'purchases', 'outbox', 'templates', 'meta']);
+    expect(await db.getUserVersion()).toBe(3);
+    expect(await names(db, 'table')).toEqual(['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions']);
     expect(await names(db, 'index')).toEqual([
       'idx_customers_birthday',
       'idx_customers_name',
@@ -62,6 +62,9 @@ describe('AppDatabase on a new file', () => {
       'created_at TEXT', 'next_try_at TEXT',
     ]);
     expect(await columns(db, 'templates')).toEqual(['id INTEGER', 'name TEXT', 'type TEXT', 'channel TEXT', 'body TEXT']);
+    expect(await columns(db, 'refused_actions')).toEqual([
+      'id INTEGER', 'outbox_id INTEGER', 'kind TEXT', 'entity_uuid TEXT', 'message TEXT', 'refused_at TEXT',
+    ]);
   });
 
   it('gives the column defaults to a bare customer row', async () => {
@@ -145,8 +148,9 @@ describe('AppDatabase on a version-1 file', () => {
     await writeVersionOne(dir);
     const database = new AppDatabase(directoryOpener(dir));
     const db = await database.instance();
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(3);
     expect((await columns(db, 'customers')).at(-1)).toBe('email TEXT');
+    expect(await names(db, 'table')).toContain('refused_actions');
 
     const dao = new CustomerDao(database, new FixedClock('2026-12-20T10:00:00'));
     const old = await dao.findByUuid('u-old');
@@ -165,8 +169,24 @@ describe('AppDatabase on a version-1 file', () => {
     await writeVersionOne(dir);
     await (await new AppDatabase(directoryOpener(dir)).instance()).close();
     const db = await new AppDatabase(directoryOpener(dir)).instance();
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(3);
     await db.close();
+  });
+});
+
+describe('AppDatabase on a version-2 file', () => {
+  it('gains the table of refused actions and keeps its rows and its outbox', async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
+    await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('message.send', '{}', '2026-12-20T10:00:00.000')");
+    await db.execute('DROP TABLE refused_actions');
+    await db.setUserVersion(2);
+    const upgraded = await (await t.reopen()).instance();
+    expect(await upgraded.getUserVersion()).toBe(3);
+    expect(await upgraded.query('SELECT COUNT(*) AS n FROM refused_actions')).toEqual([{ n: 0 }]);
+    expect(await upgraded.query('SELECT client_uuid FROM customers')).toEqual([{ client_uuid: 'u' }]);
+    expect(await upgraded.query('SELECT kind FROM outbox')).toEqual([{ kind: 'message.send' }]);
   });
 });
 
@@ -215,7 +235,7 @@ describe('AppDatabase.instance', () => {
     await look.close();
 
     const db = await database.instance();
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(3);
     await db.close();
   });
 });
@@ -249,12 +269,16 @@ describe('AppDatabase.wipe', () => {
       [customer.clientUuid],
     );
     await db.run("INSERT INTO templates (id, name, type, channel, body) VALUES (1, 'Anniv', 'birthday', 'sms', 'Bonne fete')");
+    await db.run(
+      "INSERT INTO refused_actions (outbox_id, kind, entity_uuid, message, refused_at) VALUES (9, 'message.send', ?, 'Refus', '2026-12-20T10:00:00.000')",
+      [customer.clientUuid],
+    );
     return { t, db, outbox, customer };
   }
 
   const counts = async (db: SqlDriver) =>
     Promise.all(
-      ['customers', 'purchases', 'outbox', 'templates', 'meta'].map(async (table) =>
+      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions'].map(async (table) =>
         Object.values((await db.query(`SELECT COUNT(*) FROM ${table}`))[0] ?? {})[0],
       ),
     );
@@ -262,9 +286,9 @@ describe('AppDatabase.wipe', () => {
   it('empties every table, keeps the schema, and does not reset the outbox numbering', async () => {
     const { t, db, outbox, customer } = await filled();
     await t.db.wipe();
-    expect(await counts(db)).toEqual([0, 0, 0, 0, 0]);
+    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(await t.db.getMeta('sync_cursor')).toBeUndefined();
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(3);
     expect(await outbox.enqueue('customer.create', customer.toApi(), customer.clientUuid)).toBe(3);
   });
 
@@ -272,6 +296,6 @@ describe('AppDatabase.wipe', () => {
     const { t, db } = await filled();
     await db.execute("CREATE TRIGGER keep_templates BEFORE DELETE ON templates BEGIN SELECT RAISE(ABORT, 'refuse'); END");
     await expect(t.db.wipe()).rejects.toThrow(/refuse/);
-    expect(await counts(db)).toEqual([1, 1, 2, 1, 1]);
+    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1]);
   });
 });

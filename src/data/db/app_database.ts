@@ -1,6 +1,19 @@
 import type { SqlDriver, SqlExecutor, SqlOpener } from '../../platform/sql/driver';
 import { deleteStatement, insertStatement, selectStatement } from '../../platform/sql/statements';
 
+/**
+ * What is left of a pending action that the server refused for good and the sync engine dropped:
+ * without it the user would never learn that the change or the message did not go.
+ */
+const REFUSED_ACTIONS_TABLE = `CREATE TABLE refused_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    outbox_id INTEGER NOT NULL UNIQUE,
+    kind TEXT NOT NULL,
+    entity_uuid TEXT,
+    message TEXT NOT NULL,
+    refused_at TEXT NOT NULL
+  )`;
+
 /** Creation of the schema, one statement each, in this order. */
 const CREATE_STATEMENTS: readonly string[] = [
   `CREATE TABLE customers (
@@ -67,6 +80,7 @@ const CREATE_STATEMENTS: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT
   )`,
+  REFUSED_ACTIONS_TABLE,
 ];
 
 /**
@@ -79,7 +93,7 @@ const SEARCH_ORDER_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
 
 /** Emptied by `wipe`, in this order. */
-const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta'] as const;
+const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions'] as const;
 
 /** The meta keys the app uses (there are no others). */
 export type MetaKey = 'sync_cursor' | 'last_sync_at';
@@ -91,7 +105,7 @@ export type MetaKey = 'sync_cursor' | 'last_sync_at';
  */
 export class AppDatabase {
   static readonly fileName = 'tiroko_clients.db';
-  static readonly version = 2;
+  static readonly version = 3;
 
   private opening: Promise<SqlDriver> | undefined;
 
@@ -140,6 +154,7 @@ export class AppDatabase {
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
     if (oldVersion < 2) await tx.execute('ALTER TABLE customers ADD COLUMN email TEXT');
+    if (oldVersion < 3) await tx.execute(REFUSED_ACTIONS_TABLE);
     await tx.execute(`PRAGMA user_version = ${newVersion}`);
   }
 

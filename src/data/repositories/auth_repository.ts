@@ -1,3 +1,4 @@
+import { UserFacingError } from '../../core/user_error';
 import type { DeviceInfo } from '../../platform/device/device_info';
 import type { PreferencesStore } from '../../platform/preferences/preferences_store';
 import type { ApiClient } from '../api/api_client';
@@ -17,7 +18,7 @@ const LAST_USER_ID_KEY = 'last_user_id';
 export const SIGN_OUT_PENDING_KEY = 'sign_out_pending';
 
 /** A sign-out whose local steps failed; it is finished by the next try or the next start. */
-export class SignOutError extends Error {
+export class SignOutError extends UserFacingError {
   constructor(readonly reason: unknown) {
     super("La deconnexion n'a pas pu se terminer. Reessayez ; sinon elle se terminera au prochain demarrage.");
     this.name = 'SignOutError';

@@ -19,6 +19,7 @@ import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import { decodeAction } from '../db/outbox_actions';
 import { OutboxKind, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
+import { RefusedActionDao } from '../db/refused_action_dao';
 import { Customer } from '../models/customer';
 import { SyncPhase, SyncState } from './sync_state';
 
@@ -184,6 +185,7 @@ export class SyncService {
             return;
           }
           if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
+            await new RefusedActionDao(this.database, this.clock).record(item, error.message);
             await this.outbox.remove(item.id);
           } else {
             await this.outbox.reportFailure(item, error.message);

@@ -6,7 +6,7 @@ import { EtatVerrou } from '../../data/security/lock_controller';
 import { rgb } from '../../shared/view_test_support';
 import type { SqlDriver, SqlValue } from '../../platform/sql/driver';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { LockScreen, TEXTE_COMPTE_INCONNU } from './lock_screen';
+import { LockScreen } from './lock_screen';
 import { makeTestApp, TEST_PIN, type TestApp, type TestAppOptions } from './screen_test_support';
 
 let app: TestApp | undefined;
@@ -193,13 +193,13 @@ describe('LockScreen', () => {
       const { screen, app, controller } = await showLockScreen({ sqlOpener: () => Promise.reject(browserFailure) });
       await screen.getByRole('button', { name: 'Code oublie ? Se deconnecter' }).click();
       const dialog = await shownDialog();
-      expect(dialog.textContent).toContain(TEXTE_COMPTE_INCONNU);
+      expect(dialog.textContent).toContain("Les actions en attente n'ont pas pu etre comptees. Celles qui n'ont pas ete envoyees seront perdues, ainsi que le code.");
       expect(dialog.textContent).not.toContain('Les donnees locales seront effacees');
       const confirm = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Se deconnecter');
       (confirm as HTMLButtonElement).click();
       await vi.waitFor(() => expect(document.querySelector('ion-toast.tiroko-snack-error')).not.toBeNull());
       const snack = document.querySelector('ion-toast.tiroko-snack-error') as HTMLIonToastElement;
-      expect(snack.message).toBe("La deconnexion n'a pas pu se terminer. Reessayez.");
+      expect(snack.message).toBe("La deconnexion n'a pas pu se terminer. Reessayez ; sinon elle se terminera au prochain demarrage.");
       expect(controller.state).toBe(EtatVerrou.verrouille);
       expect(await app.lockService.codeDefini()).toBe(true);
       await expect.element(screen.getByText('Saisissez votre code')).toBeVisible();

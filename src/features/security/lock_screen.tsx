@@ -1,13 +1,12 @@
-import { IonButton, IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
-import { useAtomValue, useStore } from 'jotai';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
-import { lockControllerProvider, lockServiceProvider, pendingCountProvider, sessionOf, sessionProvider, whenSettled } from '../../providers';
+import { lockControllerProvider, lockServiceProvider, sessionOf, sessionProvider } from '../../providers';
 import { BrandAvatar } from '../../shared/brand_avatar';
-import { showSnack, useSnackHost } from '../../shared/snack';
-import { userMessage } from '../../shared/user_message';
 import { PinLayout } from './pin_layout';
 import { PinPad } from './pin_pad';
+import { useConfirmSignOut, type SignOutTexts } from './sign_out';
 import './security.css';
 
 const PIN_LENGTH = 4;
@@ -15,17 +14,14 @@ const PAUSE_SECONDS = 30;
 /** A wait the user caused that lasts longer than this shows its progress. */
 const PROGRESS_AFTER_MS = 300;
 
-/** The warning when the pending actions could not be counted: it must not promise that nothing is lost. */
-export const TEXTE_COMPTE_INCONNU =
-  "Les actions en attente n'ont pas pu etre comptees. Celles qui n'ont pas ete envoyees seront perdues, ainsi que le code.";
-const DECONNEXION_ECHOUEE = "La deconnexion n'a pas pu se terminer. Reessayez.";
-
-/** The text of the sign-out confirmation, which warns when pending actions would be lost. */
-function _texteDeconnexion(pending: number): string {
-  return pending >= 1
-    ? `${pending} action(s) attendent encore d'etre envoyees. Elles seront perdues, ainsi que le code.`
-    : 'Les donnees locales seront effacees. Elles reviendront du serveur a la prochaine connexion.';
-}
+/** The lock screen's sign-out warning: the PIN goes with the unsent actions. */
+const _textesDeconnexion: SignOutTexts = {
+  nothingPending: 'Les donnees locales seront effacees. Elles reviendront du serveur a la prochaine connexion.',
+  pending: (n) => `${n} action(s) attendent encore d'etre envoyees. Elles seront perdues, ainsi que le code.`,
+  unknown:
+    "Les actions en attente n'ont pas pu etre comptees. Celles qui n'ont pas ete envoyees seront perdues, ainsi que le code.",
+  confirmClass: 'tiroko-alert-filled',
+};
 
 /**
  * Shown whenever the app is locked: the PIN on a keypad, fingerprint unlock when switched on,
@@ -33,12 +29,10 @@ function _texteDeconnexion(pending: number): string {
  */
 export function LockScreen() {
   const session = sessionOf(useAtomValue(sessionProvider));
-  const notifier = useAtomValue(sessionProvider.notifier);
   const controller = useAtomValue(lockControllerProvider.notifier);
   const lockService = useAtomValue(lockServiceProvider);
-  const store = useStore();
-  const snackHost = useSnackHost();
-  const [presentAlert] = useIonAlert();
+  const signOut = useConfirmSignOut(_textesDeconnexion, () => controller._initialiser());
+  const counting = signOut.counting;
 
   const [entry, setEntry] = useState('');
   const [wrong, setWrong] = useState(false);
@@ -47,13 +41,11 @@ export function LockScreen() {
   const [pause, setPause] = useState(0);
   // Shown only once a wait has lasted PROGRESS_AFTER_MS: the code being checked, the count being read.
   const [verifying, setVerifying] = useState(false);
-  const [counting, setCounting] = useState(false);
 
   const shown = useRef(false);
   const prepared = useRef(false);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const pauseLeft = useRef(0);
-  const countingRef = useRef(false);
 
   const stopTicker = () => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -129,40 +121,7 @@ export function LockScreen() {
     if (left === 0) _lancerPause();
   };
 
-  const _confirmerDeconnexion = async () => {
-    if (countingRef.current) return;
-    countingRef.current = true;
-    // The count is awaited rather than taken as 0 while unknown: the warning is what tells the
-    // user that unsent actions would be lost. Reading it may first open the database.
-    const slow = setTimeout(() => shown.current && setCounting(true), PROGRESS_AFTER_MS);
-    const counted = await whenSettled(store, pendingCountProvider);
-    clearTimeout(slow);
-    countingRef.current = false;
-    if (!shown.current) return;
-    setCounting(false);
-    void presentAlert({
-      header: 'Se deconnecter ?',
-      cssClass: 'tiroko-alert',
-      message: counted.state === 'data' ? _texteDeconnexion(counted.value) : TEXTE_COMPTE_INCONNU,
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Se deconnecter', role: 'confirm', cssClass: 'tiroko-alert-filled' },
-      ],
-      onDidDismiss: (event) => {
-        if (event.detail.role !== 'confirm') return;
-        void (async () => {
-          try {
-            await notifier.logout();
-            await controller._initialiser();
-          } catch (error) {
-            // The server's refusal is ignored by the sign-out itself; what reaches here is a
-            // local step (the database wipe) that failed, and the user must know it.
-            if (shown.current) showSnack(snackHost, userMessage(error, DECONNEXION_ECHOUEE), { isError: true });
-          }
-        })();
-      },
-    });
-  };
+  const _confirmerDeconnexion = signOut.confirm;
 
   const pausing = pause > 0;
   const status = pausing

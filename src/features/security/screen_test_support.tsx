@@ -7,6 +7,7 @@ import { Session } from '../../data/models/session';
 import { Coffre } from '../../data/security/coffre';
 import { LockService } from '../../data/security/lock_service';
 import { FakeBiometrics } from '../../platform/biometrics/fake_biometrics';
+import type { FileStore } from '../../platform/files/file_store';
 import { FakeAppLifecycle } from '../../platform/lifecycle/fake_app_lifecycle';
 import { createFakePlatform, type Platform } from '../../platform/platform';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory_preferences_store';
@@ -51,6 +52,8 @@ export interface TestAppOptions {
   sqlOpener?: SqlOpener;
   /** The network answer of every request; the network is absent by default. */
   fetch?: typeof fetch;
+  /** The documents directory (an empty in-memory one by default). */
+  fileStore?: FileStore;
 }
 
 export interface TestApp {
@@ -100,6 +103,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       : {}),
     ...(options.sqlOpener ? { sqlOpener: options.sqlOpener } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.fileStore ? { fileStore: options.fileStore } : {}),
   });
   const graph = createProviderGraph(platform, { config: TEST_CONFIG });
   if (options.database) await graph.services.database.wipe();

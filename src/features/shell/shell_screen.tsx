@@ -1,12 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { people, peopleOutline, personAdd, settings, settingsOutline, today, todayOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { appShellProvider, dataOf, goToTab, pendingCountProvider, shellTabProvider, syncServiceProvider } from '../../providers';
 import { EnteteOnglet, SyncBanner } from '../../shared/entete';
-import { LogoAppli } from '../../shared/logo_appli';
 import { SnackAnchor } from '../../shared/snack';
+import { HomeScreen } from '../home/home_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 
 /** The id of the bottom bar: messages of the tabs float above it. */
 const TAB_BAR_ID = 'tiroko-tab-bar';
@@ -18,23 +19,7 @@ interface _Tab {
   readonly body: () => ReactNode;
 }
 
-// The tab screens are not built yet: each tab shows its header over an empty page.
-function HomeTab() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10, paddingInline: 16 }}>
-            <LogoAppli height={26} />
-            <h1 style={{ ...AppTheme.text.topBarTitle, margin: 0 }}>Aujourd&apos;hui</h1>
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
-
+// The customer list is not built yet: its tab shows the header over an empty page.
 function CustomersTab() {
   return (
     <>
@@ -44,19 +29,11 @@ function CustomersTab() {
   );
 }
 
-function SettingsTab() {
-  return (
-    <>
-      <EnteteOnglet title="Reglages" showBack />
-      <IonContent />
-    </>
-  );
-}
 
 const _tabs: readonly _Tab[] = [
-  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <HomeTab /> },
+  { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <HomeScreen /> },
   { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <CustomersTab /> },
-  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsTab /> },
+  { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsScreen /> },
 ];
 
 const SETTINGS_TAB = 2;

@@ -6,6 +6,8 @@ export interface AppShell {
   canOpenUrl(url: string): Promise<boolean>;
   /** Opens `url` in an external application (dialler, WhatsApp, browser). Rejects when it could not be opened. */
   openExternalUrl(url: string): Promise<void>;
+  /** Opens a web page (http or https only) in the browser. Rejects when it could not be opened. */
+  openInBrowser(url: string): Promise<void>;
   /**
    * Makes the system back action leave the app when the WebView has no history to go back to
    * (a root screen). Going back inside the app stays with the view toolkit's router, which
@@ -20,4 +22,11 @@ export class UrlNotOpenedError extends Error {
     super(`Impossible d'ouvrir ${url}`, options);
     this.name = 'UrlNotOpenedError';
   }
+}
+
+/** Only web pages go to the browser: any other scheme could start an application. */
+export function isWebPage(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const protocol = new URL(url).protocol;
+  return protocol === 'http:' || protocol === 'https:';
 }

@@ -21,6 +21,11 @@ export class FakeAppShell implements AppShell {
     this.opened.push(url);
   }
 
+  async openInBrowser(url: string): Promise<void> {
+    if (!this.openable(url)) throw new UrlNotOpenedError(url);
+    this.opened.push(url);
+  }
+
   exitOnBackButton(): () => void {
     this.backButtonHandled = true;
     return () => {

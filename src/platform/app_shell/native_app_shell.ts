@@ -1,7 +1,8 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { UrlNotOpenedError, type AppShell } from './app_shell';
+import { isWebPage, UrlNotOpenedError, type AppShell } from './app_shell';
 
 /**
  * The shell on the phone. URLs go out as an Android VIEW intent, so "tel:" opens the dialler and
@@ -34,6 +35,16 @@ export const nativeAppShell = {
       throw new UrlNotOpenedError(url, { cause });
     }
     if (!completed) throw new UrlNotOpenedError(url);
+  },
+
+  async openInBrowser(url: string): Promise<void> {
+    if (!isWebPage(url)) throw new UrlNotOpenedError(url);
+    try {
+      // A browser tab over the app: the user reads the page and comes back with the back action.
+      await Browser.open({ url });
+    } catch (cause) {
+      throw new UrlNotOpenedError(url, { cause });
+    }
   },
 
   exitOnBackButton(): () => void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webAppShell } from './web_app_shell';
 import { UrlNotOpenedError } from './app_shell';
 
@@ -19,5 +19,28 @@ describe('webAppShell', () => {
 
   it('refuses to open a text that is not a URL', async () => {
     await expect(webAppShell.openExternalUrl('pas une url')).rejects.toBeInstanceOf(UrlNotOpenedError);
+  });
+
+  describe('openInBrowser', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('opens a web page in a new tab cut off from the app, and reports a blocked pop-up', async () => {
+      const page = { opener: window } as unknown as Window;
+      const open = vi.spyOn(window, 'open').mockReturnValueOnce(page).mockReturnValueOnce(null);
+      await webAppShell.openInBrowser('https://tiroko.test/confidentialite');
+      expect(open).toHaveBeenCalledWith('https://tiroko.test/confidentialite', '_blank');
+      expect(page.opener).toBeNull();
+      await expect(webAppShell.openInBrowser('https://tiroko.test/conditions-generales')).rejects.toThrow(
+        "Impossible d'ouvrir https://tiroko.test/conditions-generales",
+      );
+    });
+
+    it.each(['tel:+2250700000000', 'javascript:alert(1)', 'pas une url'])('refuses %s without opening anything', async (url) => {
+      const open = vi.spyOn(window, 'open');
+      await expect(webAppShell.openInBrowser(url)).rejects.toBeInstanceOf(UrlNotOpenedError);
+      expect(open).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { UrlNotOpenedError, type AppShell } from './app_shell';
+import { isWebPage, UrlNotOpenedError, type AppShell } from './app_shell';
 
 /** Screen Orientation API lock, which the TS DOM types leave out (it is not in every browser). */
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: 'portrait') => Promise<void> };
@@ -34,6 +34,15 @@ export const webAppShell = {
     }
     // "tel:" and similar schemes are handed to the operating system by navigation.
     window.location.assign(url);
+  },
+
+  async openInBrowser(url: string): Promise<void> {
+    if (!isWebPage(url)) throw new UrlNotOpenedError(url);
+    // Without noopener the browser answers null when it blocked the pop-up, which the user must
+    // be told; the link back to the app's window is cut at once instead.
+    const opened = window.open(url, '_blank');
+    if (!opened) throw new UrlNotOpenedError(url);
+    opened.opener = null;
   },
 
   exitOnBackButton(): () => void {

@@ -12,4 +12,16 @@ export interface FileStore {
   read(path: string): Promise<Blob>;
   write(path: string, data: Blob): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The files directly in `directory` (sub-directories left out), in no set order; none when it does not exist. */
+  list(directory: string): Promise<StoredFile[]>;
+  /** Deletes a file; one that is already gone is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+/** A file as `list` finds it. */
+export interface StoredFile {
+  /** Its store path, `directory` + "/" + its name. */
+  readonly path: string;
+  readonly size: number;
+  readonly modifiedAt: Date;
 }

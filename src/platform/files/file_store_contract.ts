@@ -38,6 +38,27 @@ export function fileStoreContract(name: string, make: () => Promise<FileStore> |
       },
     );
 
+    it('lists the files of a directory with their sizes, without sub-directories, and removes one', async () => {
+      const store = await make();
+      await store.write('photos/a.jpg', new Blob(['aaa']));
+      await store.write('photos/b.jpg', new Blob(['bbbbb']));
+      await store.write('photos/vignettes/c.jpg', new Blob(['c']));
+      await store.write('autres/d.jpg', new Blob(['d']));
+      const listed = (await store.list('photos')).map(({ path, size }) => ({ path, size }));
+      expect(listed.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
+        { path: 'photos/a.jpg', size: 3 },
+        { path: 'photos/b.jpg', size: 5 },
+      ]);
+      expect((await store.list('photos'))[0]?.modifiedAt).toBeInstanceOf(Date);
+      expect(await store.list('absent')).toEqual([]);
+
+      await store.remove('photos/a.jpg');
+      await store.remove('photos/a.jpg');
+      expect(await store.exists('photos/a.jpg')).toBe(false);
+      expect((await store.list('photos')).map((f) => f.path)).toEqual(['photos/b.jpg']);
+      expect(await store.exists('photos/vignettes/c.jpg')).toBe(true);
+    });
+
     it.each([
       '../evasion.jpg',
       'photos/../../evasion.jpg',
@@ -53,6 +74,8 @@ export function fileStoreContract(name: string, make: () => Promise<FileStore> |
       await expect(store.write(path, new Blob(['x']))).rejects.toBeInstanceOf(InvalidFilePathError);
       await expect(store.read(path)).rejects.toBeInstanceOf(InvalidFilePathError);
       await expect(store.exists(path)).rejects.toBeInstanceOf(InvalidFilePathError);
+      await expect(store.remove(path)).rejects.toBeInstanceOf(InvalidFilePathError);
+      await expect(store.list(path)).rejects.toBeInstanceOf(InvalidFilePathError);
     });
   });
 }

@@ -17,6 +17,23 @@ vi.mock('@capacitor/filesystem', () => ({
       if (data === undefined) throw new Error('File does not exist.');
       return { data };
     },
+    readdir: async ({ path, directory }: { path: string; directory: string }) => {
+      const prefix = `${directory}/${path}/`;
+      const keys = [...disk.keys()].filter((k) => k.startsWith(prefix));
+      if (keys.length === 0) throw new Error('Folder does not exist.');
+      const names = [...new Set(keys.map((k) => k.slice(prefix.length).split('/')[0]!))];
+      return {
+        files: names.map((name) => {
+          const file = disk.get(`${prefix}${name}`);
+          return file === undefined
+            ? { name, type: 'directory', size: 0, mtime: 0, uri: '' }
+            : { name, type: 'file', size: atob(file).length, mtime: 1_766_224_800_000, uri: '' };
+        }),
+      };
+    },
+    deleteFile: async ({ path, directory }: { path: string; directory: string }) => {
+      if (!disk.delete(`${directory}/${path}`)) throw new Error('File does not exist.');
+    },
     stat: async ({ path, directory }: { path: string; directory: string }) => {
       const key = `${directory}/${path}`;
       if (disk.has(key)) return { type: 'file' };

@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileNotReadableError, type FileStore } from './file_store';
+import { FileNotReadableError, type FileStore, type StoredFile } from './file_store';
 import { pathSegments } from './relative_path';
 
 async function toBase64(data: Blob): Promise<string> {
@@ -51,6 +51,25 @@ export class NativeFileStore implements FileStore {
     } catch {
       return false;
     }
+  }
+
+  async list(directory: string): Promise<StoredFile[]> {
+    const folder = pathSegments(directory).join('/');
+    let files;
+    try {
+      ({ files } = await Filesystem.readdir({ path: folder, directory: this.directory }));
+    } catch {
+      return [];
+    }
+    return files
+      .filter((file) => file.type === 'file')
+      .map((file) => ({ path: `${folder}/${file.name}`, size: file.size, modifiedAt: new Date(file.mtime) }));
+  }
+
+  async remove(path: string): Promise<void> {
+    const file = pathSegments(path).join('/');
+    if (!(await this.exists(path))) return;
+    await Filesystem.deleteFile({ path: file, directory: this.directory });
   }
 
   /** The absolute URI of a store path, for code that hands the file to another plugin. */

@@ -1,6 +1,6 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { FileNotReadableError, type FileStore } from './file_store';
+import { FileNotReadableError, type FileStore, type StoredFile } from './file_store';
 import { pathSegments } from './relative_path';
 
 /** Files under a root folder on disk, for Node tests and the integration suite. Never imported by the app. */
@@ -34,5 +34,26 @@ export class NodeFileStore implements FileStore {
     } catch {
       return false;
     }
+  }
+
+  async list(directory: string): Promise<StoredFile[]> {
+    const prefix = pathSegments(directory).join('/');
+    let entries;
+    try {
+      entries = await readdir(this.absolutePath(directory), { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const files: StoredFile[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const info = await stat(join(this.absolutePath(directory), entry.name));
+      files.push({ path: `${prefix}/${entry.name}`, size: info.size, modifiedAt: info.mtime });
+    }
+    return files;
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(this.absolutePath(path), { force: true });
   }
 }

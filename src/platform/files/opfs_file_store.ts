@@ -1,4 +1,4 @@
-import { FileNotReadableError, type FileStore } from './file_store';
+import { FileNotReadableError, type FileStore, type StoredFile } from './file_store';
 import { pathSegments } from './relative_path';
 
 /** Files in the origin private file system, under one root directory ("documents" by default). */
@@ -35,6 +35,39 @@ export class OpfsFileStore implements FileStore {
     } catch {
       return false;
     }
+  }
+
+  async list(directory: string): Promise<StoredFile[]> {
+    const segments = pathSegments(directory);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directoryHandle(segments);
+    } catch {
+      return [];
+    }
+    const files: StoredFile[] = [];
+    // The async iteration of a directory is missing from the DOM library this project compiles with.
+    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files.push({ path: [...segments, handle.name].join('/'), size: file.size, modifiedAt: new Date(file.lastModified) });
+    }
+    return files;
+  }
+
+  async remove(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    try {
+      await (await this.directoryHandle(segments.slice(0, -1))).removeEntry(segments[segments.length - 1] ?? '');
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+
+  private async directoryHandle(segments: string[]): Promise<FileSystemDirectoryHandle> {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(this.rootName, { create: true });
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+    return dir;
   }
 
   private async fileHandle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {

@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
+import { shellTab, signInAndCreatePin } from './journeys';
+
+function tabPanel(page: Page, label: string): Locator {
+  return page.getByRole('tabpanel', { name: label, exact: true });
+}
+
+/** What another phone of the shop would do: sign in and create a customer on the server. */
+async function createOnServer(request: APIRequestContext, lastName: string): Promise<void> {
+  const login = await request.post('/api/login', { data: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Autre telephone' } });
+  expect(login.status()).toBe(200);
+  const { token } = (await login.json()) as { token: string };
+  const created = await request.post('/api/customers', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { client_uuid: randomUUID(), last_name: lastName, phone: '0701020399', accepts_sms: 1, accepts_whatsapp: 1 },
+  });
+  expect(created.status()).toBe(201);
+}
+
+/** Drags the page down from near its top, as a thumb pulling to refresh. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = (await from.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 260, { steps: 20 });
+  await page.mouse.up();
+}
+
+test("pulling the home page down brings the shop's customers: today's birthdays, the week and the counters", async ({ page }) => {
+  let pulls = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/sync')) pulls += 1;
+  });
+  await signInAndCreatePin(page);
+  // The sign-in's full pull runs in the background; the lists are read again on a pull.
+  await expect.poll(() => pulls).toBeGreaterThan(0);
+  await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+  const before = pulls;
+  const home = tabPanel(page, "Aujourd'hui");
+  await pullDown(page, home.getByTestId('home-date'));
+  await expect.poll(() => pulls).toBe(before + 1);
+
+  const today = home.getByTestId('birthday-card');
+  await expect(today.getByTestId('birthday-count')).toHaveText('02');
+  await expect(today.getByText('Kone Awa')).toBeVisible();
+  await expect(today.getByText('29 ans · Cocody')).toBeVisible();
+  await expect(today.getByText('Traore Moussa')).toBeVisible();
+  const week = home.getByTestId('week-card');
+  await expect(week.getByText('Cette semaine')).toBeVisible();
+  await expect(week.getByRole('button', { name: /Kouassi Adjoua.*demain/ })).toBeVisible();
+  await expect(week.getByRole('button', { name: /Yao Konan.*dans 6 j/ })).toBeVisible();
+  await expect(home.getByRole('button', { name: /^Clients/ }).locator('[data-role="value"]')).not.toHaveText('0');
+  await expect(home.getByRole('button', { name: /A envoyer/ })).toContainText('tout est synchronise');
+});
+
+test('"Lancer" in the settings fetches a customer created elsewhere and tells when the last run ended', async ({ page, request }) => {
+  await signInAndCreatePin(page);
+  await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+  await shellTab(page, 'Reglages').click();
+  const settings = tabPanel(page, 'Reglages');
+  await expect(settings.getByText('Connecte', { exact: true })).toBeVisible();
+  await expect(settings.getByText(/^Derniere synchro \d{1,2} \S+ à \d{2}:\d{2}$/)).toBeVisible();
+  const count = settings.getByTestId('customer-count');
+  const before = Number(await count.textContent());
+
+  await createOnServer(request, 'Nouvelle-Cliente');
+  await settings.getByTestId('sync-now').click();
+  await expect(count).toHaveText(String(before + 1));
+  await expect(settings.getByTestId('sync-now')).toBeVisible();
+  await expect(settings.getByText('Tout est envoye.')).toBeVisible();
+});
+
+test('signing out from the settings with nothing pending says the data stays on the server, then shows the login screen', async ({ page }) => {
+  await signInAndCreatePin(page);
+  await shellTab(page, 'Reglages').click();
+  const settings = tabPanel(page, 'Reglages');
+  await settings.getByRole('button', { name: 'Se deconnecter' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Les clients enregistres sur ce telephone seront effaces. Ils restent disponibles sur le serveur.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(shellTab(page, 'Reglages')).toBeVisible();
+
+  await settings.getByRole('button', { name: 'Se deconnecter' }).click();
+  await dialog.getByRole('button', { name: 'Se deconnecter' }).click();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+});
