@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { insertRawAction } from '../../data/db/test_support';
 import { AppColors } from '../../core/theme';
 import { messageSendPayload, OutboxKind, purchaseCreatePayload } from '../../data/db/outbox_dao';
 import { RefusedActionDao } from '../../data/db/refused_action_dao';
@@ -97,7 +96,10 @@ describe('SettingsScreen', () => {
     const { screen } = await showSettings({ database: true }, async (a) => {
       // Raw rows: the list shows each kind's label whatever the payload, and an unknown kind too.
       for (const kind of ['customer.create', 'customer.update', 'purchase.create', 'message.send', 'photo.rotate']) {
-        await insertRawAction(a.graph.services.database, kind, { body: kind }, 'uuid-1');
+        await sql(a, 'INSERT INTO outbox (kind, payload, entity_uuid, created_at, next_try_at) VALUES (?, ?, ?, ?, ?)', [
+          ...[kind, JSON.stringify({ body: kind }), 'uuid-1'],
+          ...['2026-12-20T10:00:00.000', '2026-12-20T10:00:00.000'],
+        ]);
       }
       await sql(a, "UPDATE outbox SET attempts = 3, last_error = 'Le telephone est invalide.' WHERE kind = 'customer.create'");
       await sql(a, "UPDATE outbox SET attempts = 2 WHERE kind = 'customer.update'");
