@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import { E2E_PORT } from './e2e/served_app.mjs';
 
 const chromium = findChromium();
-const port = Number(process.env.E2E_PORT ?? 4310);
+const port = E2E_PORT;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -4,8 +4,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { PIN, shellTab, signInAndCreatePin, typeCode } from './journeys';
+import { e2eStaticDir } from './served_app.mjs';
 
-const WORKER = join(import.meta.dirname, '..', 'dist', 'sw.js');
+// The server's own copy of the build, where a new version is put.
+const WORKER = join(e2eStaticDir(), 'sw.js');
 
 /** Whether a worker serves the page, and the states of the registration's active and waiting workers. */
 function workers(page: Page) {

@@ -2,9 +2,9 @@
 // folder each time, seeded with the demo account of e2e/demo_account.mjs.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../e2e/demo_account.mjs';
+import { e2eDataDir, e2eStaticDir } from '../e2e/served_app.mjs';
 
 const port = process.argv[2] ?? '4310';
 if (!existsSync('dist/index.html')) {
@@ -14,13 +14,13 @@ if (!existsSync('dist/index.html')) {
 
 // One folder per port, emptied at every start: fresh data each run, and nothing piles up when
 // the test runner ends the server without letting it clean up.
-const dataDir = join(tmpdir(), 'tiroko-e2e', `port-${port}`);
+const dataDir = e2eDataDir(port);
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
 // The app as built, with the journeys' purchase page beside it under /harness/ (same origin:
 // same browser database and session). dist/ itself is left as the production build.
-const staticDir = join(dataDir, 'static');
+const staticDir = e2eStaticDir(port);
 cpSync('dist', staticDir, { recursive: true });
 const harness = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], {
   stdio: 'inherit',
