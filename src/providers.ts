@@ -433,6 +433,7 @@ export const authRepositoryProvider = service((s) => s.authRepository);
 const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
+export const pageHistoryProvider = service((s) => s.platform.pageHistory);
 /** The service's addresses (the settings screen opens the site's documents). */
 export const appConfigProvider = service((s) => s.config);
 /** The record of actions the server refused for good (stateless, like the other stores). */

@@ -3,6 +3,7 @@ import type { AppShell } from './app_shell/app_shell';
 import { FakeAppShell } from './app_shell/fake_app_shell';
 import { nativeAppShell } from './app_shell/native_app_shell';
 import { webAppShell } from './app_shell/web_app_shell';
+import { browserPageHistory, FakePageHistory, type PageHistory } from './app_shell/page_history';
 import type { Biometrics } from './biometrics/biometrics';
 import { FakeBiometrics } from './biometrics/fake_biometrics';
 import { nativeBiometrics } from './biometrics/native_biometrics';
@@ -49,6 +50,8 @@ export interface Platform {
   /** The HTTP transport of the server calls. */
   readonly fetch: typeof fetch;
   readonly appShell: AppShell;
+  /** The back action of the pages pushed above the shell. */
+  readonly pageHistory: PageHistory;
   /** Origin of the page the app was loaded from (web build served by the shop's server), if any. */
   readonly pageOrigin: string | null;
 }
@@ -76,6 +79,7 @@ function createWebPlatform(options: PlatformOptions): Platform {
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: webAppShell,
+    pageHistory: browserPageHistory,
     pageOrigin: globalThis.location?.origin ?? null,
   };
 }
@@ -95,6 +99,7 @@ function createNativePlatform(options: PlatformOptions): Platform {
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
     appShell: nativeAppShell,
+    pageHistory: browserPageHistory,
     // The web view's own origin is not the server's: a phone build names its server at build time.
     pageOrigin: null,
   };
@@ -133,6 +138,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     sqlOpener: noDatabase,
     fetch: offlineFetch,
     appShell: new FakeAppShell(),
+    pageHistory: new FakePageHistory(),
     pageOrigin: null,
     ...overrides,
   };

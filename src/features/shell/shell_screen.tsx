@@ -1,11 +1,14 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { people, peopleOutline, personAdd, settings, settingsOutline, today, todayOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { appShellProvider, dataOf, goToTab, pendingCountProvider, shellTabProvider, syncServiceProvider } from '../../providers';
-import { EnteteOnglet, SyncBanner } from '../../shared/entete';
+import { SyncBanner } from '../../shared/entete';
 import { SnackAnchor } from '../../shared/snack';
+import { CustomersScreen } from '../customers/customers_screen';
+import { useOpenCustomerForm } from '../customers/navigation';
+import { PageStack } from '../customers/page_stack';
 import { HomeScreen } from '../home/home_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 
@@ -19,20 +22,9 @@ interface _Tab {
   readonly body: () => ReactNode;
 }
 
-// The customer list is not built yet: its tab shows the header over an empty page.
-function CustomersTab() {
-  return (
-    <>
-      <EnteteOnglet title="Clients" showBack />
-      <IonContent />
-    </>
-  );
-}
-
-
 const _tabs: readonly _Tab[] = [
   { label: "Aujourd'hui", icon: todayOutline, selectedIcon: today, body: () => <HomeScreen /> },
-  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <CustomersTab /> },
+  { label: 'Clients', icon: peopleOutline, selectedIcon: people, body: () => <CustomersScreen /> },
   { label: 'Reglages', icon: settingsOutline, selectedIcon: settings, body: () => <SettingsScreen /> },
 ];
 
@@ -48,6 +40,7 @@ export function ShellScreen() {
   const pending = dataOf(useAtomValue(pendingCountProvider)) ?? 0;
   const syncService = useAtomValue(syncServiceProvider);
   const appShell = useAtomValue(appShellProvider);
+  const openForm = useOpenCustomerForm();
 
   useEffect(() => {
     // Effects run after the first frame is painted; the engine ignores a start while it runs.
@@ -82,7 +75,7 @@ export function ShellScreen() {
               <IonButton
                 className="tiroko-fab"
                 aria-label="Nouveau client"
-                onClick={_nouveauClient}
+                onClick={() => openForm()}
                 style={{
                   position: 'absolute',
                   right: 16,
@@ -103,13 +96,11 @@ export function ShellScreen() {
           </div>
           <BarreOnglets tab={tab} pending={pending} onSelect={(index) => goToTab(store, index)} />
         </div>
+        <PageStack />
       </SnackAnchor>
     </IonPage>
   );
 }
-
-/** The customer form is not built yet; until it is, the button opens nothing. */
-function _nouveauClient(): void {}
 
 /** The bottom bar: the pending count rides on "Reglages" except while that tab is shown. */
 function BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number; onSelect: (index: number) => void }) {

@@ -1,0 +1,49 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect } from 'react';
+import { customerLocalityProvider, customerQueryProvider, pageHistoryProvider, sessionOf, sessionProvider } from '../../providers';
+import { CustomerDetailScreen } from './customer_detail_screen';
+import { CustomerFormScreen } from './customer_form_screen';
+import { followHistory, pageStackProvider, type CustomerPage } from './navigation';
+
+/**
+ * The pages pushed above the shell, each covering the whole screen. Pages under the top one stay
+ * mounted and hidden, so going back finds a card where it was left.
+ */
+export function PageStack() {
+  const store = useStore();
+  const stack = useAtomValue(pageStackProvider);
+  const history = useAtomValue(pageHistoryProvider);
+
+  useEffect(() => history.listen((depth) => followHistory(store, depth)), [history, store]);
+
+  useEffect(
+    () => () => {
+      // The shell goes away on a lock and on a sign-out. After a lock the user comes back to the
+      // same pages; after a sign-out the next user must find nothing of the previous one.
+      if (sessionOf(store.get(sessionProvider)) !== null) return;
+      store.set(pageStackProvider, []);
+      store.set(customerQueryProvider, '');
+      store.set(customerLocalityProvider, null);
+    },
+    [store],
+  );
+
+  return (
+    <>
+      {stack.map((page, index) => (
+        <div
+          key={index}
+          className="ion-page tiroko-pushed-page"
+          hidden={index !== stack.length - 1}
+          style={{ zIndex: 20 + index, background: 'var(--ion-background-color, #fff)', ...(index === stack.length - 1 ? {} : { display: 'none' }) }}
+        >
+          <Page page={page} />
+        </div>
+      ))}
+    </>
+  );
+}
+
+function Page({ page }: { page: CustomerPage }) {
+  return page.kind === 'detail' ? <CustomerDetailScreen clientUuid={page.clientUuid} /> : <CustomerFormScreen customer={page.customer ?? undefined} />;
+}
