@@ -607,6 +607,7 @@ describe('CustomerFormScreen neighbourhood and keyboard', () => {
     expect(attributes('Telephone *')).toEqual(['tel', 'tel', 'next', 'off']);
     expect(attributes('Adresse e-mail')).toEqual(['email', 'email', 'next', 'off']);
     expect(attributes("Quartier / lieu d'habitation")).toEqual(['text', '', null, 'words']);
-    expect(getComputedStyle(input('Telephone *')).fontFamily.startsWith('"IBM Plex Mono"')).toBe(true);
+    const phone = getComputedStyle(input('Telephone *'));
+    expect([phone.fontFamily.startsWith('"IBM Plex Mono"'), phone.fontSize]).toEqual([true, '15px']);
   });
 });
