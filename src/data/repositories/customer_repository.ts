@@ -130,8 +130,19 @@ export class CustomerRepository {
    */
   async update(customer: Customer): Promise<Customer> {
     this._checkTexts(customer);
-    const stored = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
-    await this._storeWithAction(stored, OutboxKind.customerUpdate, customerUpdatePayload(stored));
+    const edited = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
+    let stored = edited;
+    const db = await this.database.instance();
+    await db.transaction(async (tx) => {
+      // The copy may have been read before a run stored the server's answer to the creation (a
+      // card opened offline, edited just after the network came back). Written as it is, it
+      // would drop the server id: this change, and every later one, would wait for a creation
+      // that has already happened.
+      const serverId = edited.id ?? (await this.customers.serverIdOf(edited.clientUuid, tx));
+      stored = serverId === edited.id ? edited : Customer.fromDb({ ...edited.toDb(), id: serverId ?? null });
+      await this.customers.upsert(stored, tx);
+      await this.outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(stored), stored.clientUuid, tx);
+    });
     this._syncInBackground();
     return stored;
   }
@@ -196,11 +207,15 @@ export class CustomerRepository {
     });
   }
 
-  /** Online, a run; offline, a recount so the banner shows the new pending action at once. */
+  /**
+   * Online, a run that starts after the save; offline, a recount so the banner shows the new
+   * pending action at once. A run already going may have read the outbox before this save: a
+   * plain start would return at once and leave the change on the phone until the next trigger.
+   */
   _syncInBackground(): void {
     // Nobody waits for these: a run reports its own failures in its state, and a failed
     // recount only leaves the previous count on screen.
-    if (this.connectivity.isOnline) void this.sync.run().catch(() => undefined);
+    if (this.connectivity.isOnline) void this.sync.runAfterCurrent().catch(() => undefined);
     else void this.sync.refreshPending().catch(() => undefined);
   }
 }
