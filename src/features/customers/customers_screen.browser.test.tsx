@@ -66,7 +66,7 @@ function scrollHost(screen: Screen): HTMLElement {
 }
 
 function searchInput(screen: Screen): HTMLInputElement {
-  return screen.container.querySelector<HTMLInputElement>('ion-input.tiroko-search-field input')!;
+  return screen.container.querySelector<HTMLInputElement>('.tiroko-search-field input')!;
 }
 
 /** The locality chip labelled `label` (tiles carry locality names too). */
