@@ -138,6 +138,32 @@ const bench = {
     return { ms: end - start, tiles: document.querySelectorAll('.tiroko-customer-tile').length };
   },
 
+  /**
+   * Scrolls the whole list (the first 200 customers) from top to bottom, `step` pixels a frame as
+   * a steady fling does, and gives the time between successive frames.
+   */
+  async scrollThrough(step: number): Promise<number[]> {
+    const host = document.querySelector<HTMLElement>('.tiroko-customer-scroll')!;
+    host.scrollTop = 0;
+    const gaps: number[] = [];
+    await new Promise<void>((resolve) => {
+      let last = performance.now();
+      const frame = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        if (host.scrollTop + host.clientHeight >= host.scrollHeight - 1) return resolve();
+        host.scrollTop += step;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        host.scrollTop += step;
+        requestAnimationFrame(frame);
+      });
+    });
+    return gaps;
+  },
+
   /** The bare query behind the list: the repository's search on the same driver. */
   async raw(text: string): Promise<number> {
     const start = performance.now();

@@ -19,6 +19,11 @@ const TARGET_MS = 50;
 const ROUNDS = 3;
 const WARMUP = 6;
 const VIEWPORT = { width: 412, height: 915 };
+/** Pixels a frame of a brisk fling: a screenful in about a quarter of a second. */
+const FLING_STEP = 48;
+/** A frame that takes longer than two refreshes of a 60 Hz screen is a visible hitch. */
+const HITCH_MS = 2 * (1000 / 60) + 1;
+const SCROLL_TARGET_P95_MS = HITCH_MS;
 const root = resolve(import.meta.dirname, '../..');
 
 /**
@@ -32,6 +37,7 @@ interface CustomerBench {
   found(text: string): Promise<number>;
   keystroke(text: string): Promise<{ ms: number; tiles: number }>;
   raw(text: string): Promise<number>;
+  scrollThrough(step: number): Promise<number[]>;
 }
 
 function freePort(): Promise<number> {
@@ -118,10 +124,13 @@ const suite: BenchSuite = async () => {
         tiles = Math.max(tiles, typed.tiles);
       }
     }
+    // The whole list, the emptied field's 200 customers (the keystrokes end on it), scrolled through twice.
+    const gaps = [...(await call(page, 'scrollThrough', FLING_STEP)), ...(await call(page, 'scrollThrough', FLING_STEP))];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
 
     const oursMs = median(ours);
+    const p95Gap = percentile(gaps, 95);
     return [
       {
         suite: SUITE,
@@ -131,6 +140,14 @@ const suite: BenchSuite = async () => {
         target: `< ${TARGET_MS} ms`,
         pass: oursMs < TARGET_MS,
         note: `${ours.length} keystrokes; p90 ${percentile(ours, 90).toFixed(1)} ms (search p90 ${percentile(raw, 90).toFixed(1)} ms); at most ${tiles} tiles built of 200 listed`,
+      },
+      {
+        suite: SUITE,
+        name: `scrolling the 200 tiles at ${FLING_STEP} px a frame (CPU ÷${CPU_SLOWDOWN}): time between frames`,
+        oursMs: median(gaps),
+        target: `p95 ≤ ${SCROLL_TARGET_P95_MS.toFixed(1)} ms`,
+        pass: p95Gap <= SCROLL_TARGET_P95_MS,
+        note: `${gaps.length} frames; p95 ${p95Gap.toFixed(1)} ms, slowest ${Math.max(...gaps).toFixed(1)} ms; ${gaps.filter((gap) => gap > HITCH_MS).length} over ${HITCH_MS.toFixed(1)} ms`,
       },
     ] satisfies BenchRow[];
   } finally {

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherE
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { AppColors } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
 import {
@@ -162,6 +162,7 @@ function ListPane() {
   const shown = useShown();
   const scrollHost = useRef<HTMLDivElement>(null);
   const keptScroll = useRef<KeptScroll>({ key: '', offset: 0 });
+  const hostSize = useHostSize(scrollHost);
 
   // While the list reloads it still carries the customers it had: a pull in progress keeps its
   // refresher when the reload it asked for starts.
@@ -208,7 +209,7 @@ function ListPane() {
         <ListArea
           list={list}
           filtered={query !== '' || locality !== null}
-          scroll={{ host: scrollHost, startAt: () => (keptScroll.current.key === searchKey ? keptScroll.current.offset : 0) }}
+          scroll={{ host: scrollHost, size: hostSize, startAt: () => (keptScroll.current.key === searchKey ? keptScroll.current.offset : 0) }}
         />
       </div>
     </>
@@ -225,6 +226,8 @@ interface ListAreaProps {
 /** The list's scroll area, and where a list built now starts. */
 interface ListScroll {
   host: RefObject<HTMLDivElement | null>;
+  /** Its size as last seen, so a list built now lays out a screenful at once. */
+  size: Size;
   /** Where a list built now starts: where this search was left, else at the top. */
   startAt: () => number;
 }
@@ -270,6 +273,31 @@ const searchOffIcon =
   "<circle class='ionicon-fill-none ionicon-stroke-width' cx='221' cy='221' r='144'/>" +
   "<path class='ionicon-fill-none ionicon-stroke-width' stroke-linecap='round' d='M338 338l126 126M64 64l384 384'/></svg>";
 
+interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size of the list's scroll element, followed as it changes. A list built at each keystroke
+ * would otherwise start from no size, draw a few tiles, measure, and draw again.
+ */
+function useHostSize(host: RefObject<HTMLDivElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      setSize((current) => (current.width === width && current.height === height ? current : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [host]);
+  return size;
+}
+
 /** Where the list was left, and for which search. */
 interface KeptScroll {
   key: string;
@@ -290,6 +318,7 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
     overscan: OVERSCAN,
     paddingEnd: FAB_ROOM,
     initialOffset: scroll.startAt,
+    initialRect: scroll.size,
   });
 
   return (
