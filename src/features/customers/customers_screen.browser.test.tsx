@@ -138,6 +138,37 @@ describe('CustomersScreen list states', () => {
     expect(screen.container.querySelector('.tiroko-progress-circle')).toBeNull();
   });
 
+  it('after a keystroke keeps the tiles found before while the read is short, and shows the circle once it lasts', async () => {
+    app = await makeTestApp({ database: true });
+    await app.graph.services.customerDao.upsertMany([customer({ lastName: 'Kone' }), customer({ lastName: 'Bamba' })]);
+    const repository = app.graph.services.customerRepository;
+    const screen = await render(
+      <div className="ion-page">
+        <CustomersScreen />
+      </div>,
+      { wrapper: app.Wrapper },
+    );
+    await expectNames(screen, ['Bamba', 'Kone']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const search = repository.search.bind(repository);
+    vi.spyOn(repository, 'search').mockImplementation(async (...args) => {
+      await held;
+      return search(...args);
+    });
+    // What a keystroke writes; the next frame is drawn well within the time a read may take.
+    app.graph.store.set(customerQueryProvider, 'K');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(searchInput(screen).value).toBe('K');
+    // Nothing flashes: the two tiles are still there, and no circle.
+    expect(tileNames(screen)).toEqual(['Bamba', 'Kone']);
+    expect(screen.container.querySelector('.tiroko-progress-circle')).toBeNull();
+    await expect.element(screen.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
+    expect(tiles(screen)).toHaveLength(0);
+    release();
+    await expectNames(screen, ['Kone']);
+  });
+
   it.each([
     { error: new UserFacingError('Base de donnees illisible.'), message: 'Base de donnees illisible.' },
     { error: new Error('SQLITE_IOERR: disk I/O error'), message: "La liste des clients n'a pas pu etre lue sur ce telephone." },

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherE
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AppColors } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
 import {
@@ -178,6 +178,8 @@ function ListPane() {
     if (!host || !rowsShown) return;
     const kept = keptScroll.current;
     keptScroll.current = { key: searchKey, offset: kept.key === searchKey ? kept.offset : 0 };
+    // The tiles of the last search stayed while this one was read: its list starts at the top.
+    if (kept.key !== searchKey && host.scrollTop !== 0) host.scrollTop = 0;
     const onScroll = () => {
       // A hidden tab has no height; whatever it reports then is not where the user left it.
       if (host.clientHeight > 0) keptScroll.current.offset = host.scrollTop;
@@ -235,6 +237,13 @@ interface ListScroll {
 /** What stands in the list's place: the circle while it is read, the reason it is empty, or the tiles. */
 function ListArea({ list, filtered, scroll }: ListAreaProps) {
   const openForm = useOpenCustomerForm();
+  const longRead = useLongRead(list.state === 'loading');
+  // A read after a keystroke usually ends within a frame or two: the tiles found before stay
+  // until then, rather than the list flashing to a circle and being built again at every key.
+  // A read that lasts, or the very first one, shows the circle.
+  if (list.state === 'loading' && list.value !== undefined && !longRead) {
+    return list.value.length > 0 ? <CustomerRows customers={list.value} scroll={scroll} /> : null;
+  }
   if (list.state === 'loading') {
     return (
       <div className="tiroko-customer-state" data-testid="customer-list-loading">
@@ -265,6 +274,22 @@ function ListArea({ list, filtered, scroll }: ListAreaProps) {
     );
   }
   return <CustomerRows customers={list.value} scroll={scroll} />;
+}
+
+/** How long a read may go on before the circle takes the place of the tiles found before. */
+const LONG_READ_MS = 150;
+
+/** True once `loading` has lasted `LONG_READ_MS`; false again as soon as it ends. */
+function useLongRead(loading: boolean): boolean {
+  // One token per stretch of loading, so a timer of an earlier stretch cannot mark this one.
+  const stretch = useMemo(() => (loading ? {} : null), [loading]);
+  const [longStretch, setLongStretch] = useState<object | null>(null);
+  useEffect(() => {
+    if (!stretch) return;
+    const timer = setTimeout(() => setLongStretch(stretch), LONG_READ_MS);
+    return () => clearTimeout(timer);
+  }, [stretch]);
+  return stretch !== null && longStretch === stretch;
 }
 
 /** A magnifier struck through, for a search that found nobody; the toolkit's icon set has none. */
@@ -336,7 +361,12 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
   );
 }
 
-const CustomerTile = memo(function CustomerTile({ customer, onOpen }: { customer: Customer; onOpen: (clientUuid: string) => void }) {
+interface TileProps {
+  customer: Customer;
+  onOpen: (clientUuid: string) => void;
+}
+
+const CustomerTile = memo(function CustomerTile({ customer, onOpen }: TileProps) {
   const birthday = customer.isBirthdayToday;
   const purchases = purchasesText(customer.purchasesCount);
   // Drawn by class rather than inline styles: a keystroke builds a screenful of these.
@@ -364,4 +394,27 @@ const CustomerTile = memo(function CustomerTile({ customer, onOpen }: { customer
       )}
     </button>
   );
-});
+}, sameTile);
+
+/**
+ * Whether a tile would draw the same: each read gives new customer values, and a keystroke that
+ * narrows the list should build only the tiles it brings into view.
+ */
+function sameTile(a: TileProps, b: TileProps): boolean {
+  const x = a.customer;
+  const y = b.customer;
+  return (
+    a.onOpen === b.onOpen &&
+    (x === y ||
+      (x.clientUuid === y.clientUuid &&
+        x.fullName === y.fullName &&
+        x.lastName === y.lastName &&
+        x.synced === y.synced &&
+        x.isBirthdayToday === y.isBirthdayToday &&
+        x.phoneE164 === y.phoneE164 &&
+        x.phone === y.phone &&
+        x.locality === y.locality &&
+        x.purchasesCount === y.purchasesCount))
+  );
+}
+
