@@ -128,6 +128,11 @@ test('code that cannot arrive gives the French message with a retry, never an en
     await context.setOffline(false);
     await page.unroute('**/assets/shell_screen-*.js');
     await failed.getByRole('button', { name: 'Reessayer' }).click();
+    // A browser that keeps the first failure for the page's life gets the page loaded again,
+    // which opens locked; one that fetches again opens the shell at once.
+    const lock = page.getByTestId('lock-screen');
+    await expect(shellTab(page, 'Clients').or(lock)).toBeVisible();
+    if (await lock.isVisible()) await typeCode(page, PIN);
     await expect(shellTab(page, 'Clients')).toBeVisible();
   } finally {
     await context.close();
