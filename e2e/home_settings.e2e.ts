@@ -1,22 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shellTab, signInAndCreatePin } from './journeys';
+import { createOnServer } from './shop_server';
 
 function tabPanel(page: Page, label: string): Locator {
   return page.getByRole('tabpanel', { name: label, exact: true });
-}
-
-/** What another phone of the shop would do: sign in and create a customer on the server. */
-async function createOnServer(request: APIRequestContext, lastName: string): Promise<void> {
-  const login = await request.post('/api/login', { data: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Autre telephone' } });
-  expect(login.status()).toBe(200);
-  const { token } = (await login.json()) as { token: string };
-  const created = await request.post('/api/customers', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { client_uuid: randomUUID(), last_name: lastName, phone: '0701020399', accepts_sms: 1, accepts_whatsapp: 1 },
-  });
-  expect(created.status()).toBe(201);
 }
 
 /** Drags the page down from near its top, as a thumb pulling to refresh. */
@@ -67,7 +54,7 @@ test('"Lancer" in the settings fetches a customer created elsewhere and tells wh
   const count = settings.getByTestId('customer-count');
   const before = Number(await count.textContent());
 
-  await createOnServer(request, 'Nouvelle-Cliente');
+  await createOnServer(request, { last_name: 'Nouvelle-Cliente' });
   await settings.getByTestId('sync-now').click();
   await expect(count).toHaveText(String(before + 1));
   await expect(settings.getByTestId('sync-now')).toBeVisible();

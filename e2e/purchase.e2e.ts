@@ -1,14 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
+import { e2eDataDir } from './served_app.mjs';
+import { readServer } from './shop_server';
 
 // The server's data folder of this run (scripts/e2e-server.mjs).
-const dataDir = join(tmpdir(), 'tiroko-e2e', `port-${process.env.E2E_PORT ?? 4310}`);
+const dataDir = e2eDataDir();
 const fixtures = join(import.meta.dirname, '..');
 const SIDEWAYS = join(fixtures, 'src/platform/images/fixtures/sideways_exif_gps.jpg');
 const GALLERY = [join(fixtures, 'server/fixtures/purchase_2.jpg'), join(fixtures, 'server/fixtures/purchase_3.jpg')];
@@ -22,19 +22,17 @@ interface ServerPurchase {
 
 /** The purchases the server holds for a customer, with their stored picture files. */
 function serverPurchases(customerUuid: string): ServerPurchase[] {
-  const db = new Database(join(dataDir, 'tiroko.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `SELECT p.label, p.amount, p.purchased_at, group_concat(ph.file_name, ' ') AS files
-           FROM purchases p JOIN customers c ON c.id = p.customer_id
-           LEFT JOIN purchase_photos ph ON ph.purchase_id = p.id
-          WHERE c.client_uuid = ? GROUP BY p.id`,
-      )
-      .all(customerUuid) as ServerPurchase[];
-  } finally {
-    db.close();
-  }
+  return readServer(
+    (db) =>
+      db
+        .prepare(
+          `SELECT p.label, p.amount, p.purchased_at, group_concat(ph.file_name, ' ') AS files
+             FROM purchases p JOIN customers c ON c.id = p.customer_id
+             LEFT JOIN purchase_photos ph ON ph.purchase_id = p.id
+            WHERE c.client_uuid = ? GROUP BY p.id`,
+        )
+        .all(customerUuid) as ServerPurchase[],
+  );
 }
 
 async function chooseFiles(page: Page, button: string, files: string | string[]): Promise<void> {

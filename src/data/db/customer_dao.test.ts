@@ -76,6 +76,21 @@ describe('CustomerDao writes', () => {
   });
 });
 
+describe('CustomerDao.findByPhoneE164', () => {
+  it('finds the holder of a normalised number by last name, leaving out the customer named', async () => {
+    const zadi = makeCustomer({ lastName: 'Zadi', phoneE164: '+2250708123456' });
+    const kone = makeCustomer({ lastName: 'kone', phoneE164: '+2250708123456' });
+    const other = makeCustomer({ lastName: 'Autre', phoneE164: '+2250102030405' });
+    const typedOnly = makeCustomer({ lastName: 'Aka', phone: '+2250708123456', phoneE164: null });
+    await dao.upsertMany([zadi, kone, other, typedOnly]);
+
+    expect((await dao.findByPhoneE164('+2250708123456'))?.clientUuid).toBe(kone.clientUuid);
+    expect((await dao.findByPhoneE164('+2250708123456', kone.clientUuid))?.clientUuid).toBe(zadi.clientUuid);
+    expect(await dao.findByPhoneE164('+2250102030405', other.clientUuid)).toBeUndefined();
+    expect(await dao.findByPhoneE164('+2259999999999')).toBeUndefined();
+  });
+});
+
 describe('CustomerDao.unsyncedAmong', () => {
   it('names the asked customers with unaccepted changes, a missing flag among them, and no others', async () => {
     const unsent = makeCustomer({ synced: false });

@@ -70,6 +70,23 @@ export class CustomerDao {
   }
 
   /**
+   * The customer (the first by last name) whose normalised number is `phoneE164`, leaving out
+   * the one whose UUID is `exceptUuid` (the customer being edited); none when nobody holds it.
+   */
+  async findByPhoneE164(phoneE164: string, exceptUuid?: string | null): Promise<Customer | undefined> {
+    const db = await this.db.instance();
+    const { sql, args } = selectStatement(TABLE, {
+      columns: READ_COLUMNS,
+      where: exceptUuid == null ? 'phone_e164 = ?' : 'phone_e164 = ? AND client_uuid != ?',
+      args: exceptUuid == null ? [phoneE164] : [phoneE164, exceptUuid],
+      orderBy: BY_NAME,
+      limit: 1,
+    });
+    const row = (await db.query(sql, args))[0];
+    return row ? Customer.fromDb(row) : undefined;
+  }
+
+  /**
    * Those of `clientUuids` stored here with changes the server has not accepted yet (a missing
    * flag counts as not accepted, as `Customer.fromDb` reads it).
    */

@@ -230,6 +230,12 @@ describe('CustomerRepository reads', () => {
     expect(await repository.count()).toBe(2);
   });
 
+  it('finds another customer by the normalised number the form computes', async () => {
+    const created = await repository.create(form());
+    expect((await repository.byPhoneE164('+2250708123456'))?.clientUuid).toBe(created.clientUuid);
+    expect(await repository.byPhoneE164('+2250708123456', created.clientUuid)).toBeUndefined();
+  });
+
   it('searches with the locality first, then the text', async () => {
     await customers.upsertMany([
       makeCustomer({ lastName: 'Kone', locality: 'Cocody' }),

@@ -157,6 +157,11 @@ export class CustomerRepository {
     return this.customers.findByUuid(clientUuid);
   }
 
+  /** Another customer already stored with the normalised number `phoneE164`, for the form's warning. */
+  byPhoneE164(phoneE164: string, exceptUuid?: string | null): Promise<Customer | undefined> {
+    return this.customers.findByPhoneE164(phoneE164, exceptUuid);
+  }
+
   upcomingBirthdays(): Promise<Customer[]> {
     return this.customers.upcomingBirthdays();
   }

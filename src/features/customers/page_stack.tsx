@@ -22,10 +22,11 @@ export function PageStack() {
       // same pages; after a sign-out the next user must find nothing of the previous one.
       if (sessionOf(store.get(sessionProvider)) !== null) return;
       store.set(pageStackProvider, []);
+      history.rewind();
       store.set(customerQueryProvider, '');
       store.set(customerLocalityProvider, null);
     },
-    [store],
+    [store, history],
   );
 
   return (

@@ -8,6 +8,11 @@ export interface PageHistory {
   push(depth: number): void;
   /** Goes back one page; `listen`'s listener then hears the new depth. */
   back(): void;
+  /**
+   * Goes back to the entry under every page, once the pages are gone without their entries (a
+   * sign-out), so that no later back action is spent on them.
+   */
+  rewind(): void;
   /** Calls `listener` with the depth reached after each back action; returns the function that stops it. */
   listen(listener: (depth: number) => void): () => void;
 }
@@ -31,10 +36,19 @@ interface IonBackButtonDetail {
 /** The window's own history; on the phone the toolkit turns the system back action into a back here. */
 export const browserPageHistory: PageHistory = {
   push(depth: number): void {
+    const state = window.history.state as object | null;
+    // The entry under the new page must count one page less, or the back action would land on a
+    // depth the stack already has and close nothing. After a reload the entries still count the
+    // pages of the run before, which are gone.
+    if (depthOf(state) !== depth - 1) window.history.replaceState({ ...state, [DEPTH_KEY]: depth - 1 }, '');
     window.history.pushState({ ...(window.history.state as object | null), [DEPTH_KEY]: depth }, '');
   },
   back(): void {
     window.history.back();
+  },
+  rewind(): void {
+    const depth = depthOf(window.history.state);
+    if (depth > 0) window.history.go(-depth);
   },
   listen(listener: (depth: number) => void): () => void {
     const onPop = (event: PopStateEvent) => listener(depthOf(event.state));
@@ -63,6 +77,12 @@ export class FakePageHistory implements PageHistory {
 
   back(): void {
     this.depth = Math.max(0, this.depth - 1);
+    for (const listener of this.listeners) listener(this.depth);
+  }
+
+  rewind(): void {
+    if (this.depth === 0) return;
+    this.depth = 0;
     for (const listener of this.listeners) listener(this.depth);
   }
 

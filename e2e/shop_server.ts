@@ -1,0 +1,62 @@
+// What the journeys read from or do on the shop's server of this run, besides the app.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { expect, type APIRequestContext } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
+import { e2eDataDir } from './served_app.mjs';
+
+export interface ServerCustomerFields {
+  readonly last_name: string;
+  readonly first_name?: string;
+  readonly phone?: string;
+  readonly locality?: string;
+  readonly accepts_sms?: 0 | 1;
+  readonly accepts_whatsapp?: 0 | 1;
+}
+
+/** What another phone of the shop would do: sign in and create a customer on the server. */
+export async function createOnServer(request: APIRequestContext, fields: ServerCustomerFields): Promise<string> {
+  const login = await request.post('/api/login', { data: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Autre telephone' } });
+  expect(login.status()).toBe(200);
+  const { token } = (await login.json()) as { token: string };
+  const clientUuid = randomUUID();
+  const created = await request.post('/api/customers', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { client_uuid: clientUuid, phone: '0701020399', accepts_sms: 1, accepts_whatsapp: 1, ...fields },
+  });
+  expect(created.status()).toBe(201);
+  return clientUuid;
+}
+
+/** Runs `read` on the server's database of this run, opened read-only for the time of the call. */
+export function readServer<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(join(e2eDataDir(), 'tiroko.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The customers the server holds under a last name, with what the journeys check of them. */
+export function serverCustomers(lastName: string): { client_uuid: string; first_name: string | null; phone: string; locality: string | null }[] {
+  return readServer((db) =>
+    db.prepare('SELECT client_uuid, first_name, phone, locality FROM customers WHERE last_name = ?').all(lastName) as {
+      client_uuid: string;
+      first_name: string | null;
+      phone: string;
+      locality: string | null;
+    }[],
+  );
+}
+
+/** The messages the server recorded for a customer, oldest first. */
+export function serverMessages(clientUuid: string): { channel: string; text: string }[] {
+  return readServer(
+    (db) =>
+      db
+        .prepare('SELECT m.channel, m.text FROM messages m JOIN customers c ON c.id = m.customer_id WHERE c.client_uuid = ? ORDER BY m.id')
+        .all(clientUuid) as { channel: string; text: string }[],
+  );
+}

@@ -1,0 +1,189 @@
+// The pages pushed above the shell, in the whole app (root gate, lock, shell) over the window's
+// real history: the page's arrow, the browser's back button and a sign-out all act on it.
+import { Provider } from 'jotai';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { TirokoApp } from '../../app';
+import { Customer } from '../../data/models/customer';
+import { EtatVerrou } from '../../data/security/lock_controller';
+import { browserPageHistory } from '../../platform/app_shell/page_history';
+import { customerLocalityProvider, customerQueryProvider, shellTabProvider } from '../../providers';
+import { makeTestApp, testSession, type TestApp } from '../security/screen_test_support';
+import { pageStackProvider, pushPage } from './navigation';
+
+let app: TestApp | undefined;
+
+/** How many pages the window's current history entry stands above the shell. */
+function historyDepth(): number {
+  const state = window.history.state as Record<string, unknown> | null;
+  return typeof state?.tirokoPageDepth === 'number' ? state.tirokoPageDepth : 0;
+}
+
+afterEach(async () => {
+  // Back to the entry this test started from, so the next one finds no entry of ours ahead.
+  const depth = historyDepth();
+  if (depth > 0) {
+    window.history.go(-depth);
+    await vi.waitFor(() => expect(historyDepth()).toBe(0));
+  }
+  if (app) await vi.waitFor(() => expect(app!.graph.services.syncService.state.isRunning).toBe(false), { timeout: 10_000 });
+  await app?.close();
+  app = undefined;
+});
+
+const awa = new Customer({ clientUuid: 'uuid-awa', lastName: 'Kone', firstName: 'Awa', phone: '0708123456', phoneE164: '+2250708123456', synced: true });
+
+const loginAnswer = {
+  token: 'jeton-2',
+  user: {
+    id: testSession.userId,
+    name: testSession.name,
+    email: testSession.email,
+    role: 'staff',
+    company: { name: 'Ets Kone', country_code: '225', currency: 'XOF' },
+    shop: { id: 3, name: 'Boutique Awa' },
+  },
+};
+
+/** The server answers the sign-in; every other request finds no network. */
+const serverFetch: typeof fetch = async (input) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.endsWith('/login')) return Response.json(loginAnswer);
+  throw new TypeError('Failed to fetch');
+};
+
+/** The whole app, signed in and unlocked, on the shell. */
+async function showShell() {
+  app = await makeTestApp({ database: true, fetch: serverFetch });
+  Object.assign(app.platform, { pageHistory: browserPageHistory });
+  await app.graph.services.customerDao.upsertMany([awa]);
+  const screen = await render(
+    <Provider store={app.graph.store}>
+      <TirokoApp />
+    </Provider>,
+  );
+  const controller = app.graph.services.lockController;
+  await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.verrouille));
+  controller.ouvrir();
+  await vi.waitFor(() => expect(document.getElementById('tiroko-tab-bar')).not.toBeNull());
+  const store = app.graph.store;
+  return {
+    screen,
+    app,
+    store,
+    controller,
+    notifier: app.graph.services.sessionNotifier,
+    /** Opens the card as a tile of the list or of the home screen does. */
+    openCard: () => pushPage(store, app!.platform.pageHistory, { kind: 'detail', clientUuid: awa.clientUuid }),
+    kinds: () => store.get(pageStackProvider).map((page) => page.kind),
+  };
+}
+
+/** The pushed page on screen: its test id and whether it covers the whole window. */
+function topPage(): { id: string | null; fullScreen: boolean } | null {
+  const shown = [...document.querySelectorAll<HTMLElement>('.tiroko-pushed-page')].filter((page) => page.checkVisibility());
+  if (shown.length === 0) return null;
+  expect(shown).toHaveLength(1);
+  const box = shown[0]!.getBoundingClientRect();
+  const fullScreen = box.left === 0 && box.top === 0 && box.width === window.innerWidth && box.height === window.innerHeight;
+  return { id: shown[0]!.querySelector('[data-testid]')?.getAttribute('data-testid') ?? null, fullScreen };
+}
+
+describe('pages above the shell', () => {
+  it('the arrow and the browser back button each close the page on top, one at a time', async () => {
+    const { screen, kinds, openCard } = await showShell();
+    openCard();
+    await vi.waitFor(() => expect(topPage()).toEqual({ id: 'customer-detail', fullScreen: true }));
+    await screen.getByRole('button', { name: 'Modifier' }).click();
+    await vi.waitFor(() => expect(topPage()).toEqual({ id: 'customer-form', fullScreen: true }));
+    expect(kinds()).toEqual(['detail', 'form']);
+    expect(historyDepth()).toBe(2);
+
+    window.history.back();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    expect(kinds()).toEqual(['detail']);
+    expect(historyDepth()).toBe(1);
+
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(kinds()).toEqual([]);
+    expect(historyDepth()).toBe(0);
+
+    // The shell's button opens the creation form; the browser's back closes it.
+    await screen.getByRole('button', { name: 'Nouveau client' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
+    expect(document.querySelector('[data-testid="customer-form"]')?.getAttribute('data-edit')).toBe('false');
+    window.history.back();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+  });
+
+  it('after a reload, whose history still counts the pages of the run before, one back action closes a page', async () => {
+    window.history.pushState({ tirokoPageDepth: 1 }, '');
+    window.history.pushState({ tirokoPageDepth: 2 }, '');
+    const { screen, kinds, openCard } = await showShell();
+    expect(kinds()).toEqual([]);
+    openCard();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(kinds()).toEqual([]);
+  });
+
+  it('the tabs keep their state under a page: the tab shown, the search, the views themselves', async () => {
+    const { screen, store, openCard } = await showShell();
+    await screen.getByRole('tab', { name: 'Clients' }).click();
+    store.set(customerQueryProvider, 'Kon');
+    store.set(customerLocalityProvider, 'Cocody');
+    const panels = [...document.querySelectorAll('[role="tabpanel"]')];
+    const clients = panels.find((panel) => panel.getAttribute('aria-label') === 'Clients')!;
+    const clientsView = clients.firstElementChild;
+
+    openCard();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    window.history.back();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+
+    expect(store.get(shellTabProvider)).toBe(1);
+    expect([store.get(customerQueryProvider), store.get(customerLocalityProvider)]).toEqual(['Kon', 'Cocody']);
+    // The very same elements: nothing under the page was mounted again.
+    expect([...document.querySelectorAll('[role="tabpanel"]')]).toEqual(panels);
+    expect(clients.firstElementChild).toBe(clientsView);
+    expect(clients.checkVisibility()).toBe(true);
+  });
+
+  it('a lock keeps the pages for the same user; a sign-out leaves nothing of them to the next', async () => {
+    const { screen, store, controller, notifier, kinds, openCard } = await showShell();
+    store.set(customerQueryProvider, 'Kon');
+    openCard();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    await screen.getByRole('button', { name: 'Modifier' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
+
+    controller.verrouiller();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="lock-screen"]')).not.toBeNull());
+    expect(topPage()).toBeNull();
+    controller.ouvrir();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
+    expect(kinds()).toEqual(['detail', 'form']);
+
+    await notifier.logout();
+    await vi.waitFor(() => expect(document.getElementById('tiroko-tab-bar')).toBeNull());
+    expect(kinds()).toEqual([]);
+    expect(store.get(customerQueryProvider)).toBe('');
+    expect(topPage()).toBeNull();
+    // Their history entries go too: the phone's back action is not spent on pages that are gone.
+    await vi.waitFor(() => expect(historyDepth()).toBe(0));
+
+    // The next sign-in: a page it opens is closed by one back action, as any other.
+    await notifier.login('awa@example.test', 'secret');
+    await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.aCreer));
+    controller.ouvrir();
+    await vi.waitFor(() => expect(document.getElementById('tiroko-tab-bar')).not.toBeNull());
+    await app!.graph.services.customerDao.upsertMany([awa]);
+    openCard();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(kinds()).toEqual([]);
+  });
+});
