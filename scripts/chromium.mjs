@@ -78,50 +78,63 @@ function packagedChromium() {
   try {
     renameSync(staging, home);
   } catch {
-    // Another run finished first: its copy is the same.
+    // Another run got there first: its copy is the same, and its launcher comes last. A run
+    // that died before writing it leaves a complete folder: the launcher is written here then.
     rmSync(staging, { recursive: true, force: true });
+    if (waitFor(launcher)) return launcher;
+    if (!isExecutable(join(home, 'chromium'))) return undefined;
   }
-  return isExecutable(launcher) ? launcher : undefined;
+  writeLauncher(home, launcher);
+  return launcher;
 }
 
 /**
- * Runs in the child: the package unpacks into the system temp folder, so that folder is pointed
- * at the staging folder first. Its NSS libraries (not on a machine without a browser) and its
- * fonts come along; the launcher points the binary at them.
+ * The launcher is written last, once the folder has its final name: its presence says the
+ * copy is complete. It points the binary at the package's NSS libraries (absent from a machine
+ * without a browser) and fonts; the package's font configuration names /tmp/fonts, this one
+ * the folder's own fonts, then the system's when there are any.
  */
+function writeLauncher(home, launcher) {
+  writeFileSync(
+    join(home, 'fonts', 'fonts.conf'),
+    [
+      '<?xml version="1.0"?>',
+      '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
+      '<fontconfig>',
+      `  <dir>${join(home, 'fonts', 'fonts')}</dir>`,
+      '  <dir>/usr/share/fonts</dir>',
+      `  <cachedir>${join(home, 'fonts-cache')}</cachedir>`,
+      '</fontconfig>',
+      '',
+    ].join('\n'),
+  );
+  const script = [
+    '#!/bin/sh',
+    `export LD_LIBRARY_PATH="${join(home, 'al2023', 'lib')}\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"`,
+    `export FONTCONFIG_FILE="${join(home, 'fonts', 'fonts.conf')}"`,
+    `exec "${join(home, 'chromium')}" "$@"`,
+    '',
+  ].join('\n');
+  writeFileSync(`${launcher}.tmp`, script, { mode: 0o755 });
+  renameSync(`${launcher}.tmp`, launcher);
+}
+
+function waitFor(launcher) {
+  const until = Date.now() + 30_000;
+  while (!isExecutable(launcher)) {
+    if (Date.now() > until) return false;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+  return true;
+}
+
+/** Runs in the child: the package unpacks into the system temp folder, pointed at `dir` first. */
 async function unpackInto(dir) {
   process.env.TMPDIR = dir;
   const { default: packaged, inflate } = await import(PACKAGE);
   const packageBin = join(packageDir(), 'bin');
   await packaged.executablePath(packageBin);
   await inflate(join(packageBin, 'al2023.tar.br'));
-  // The package's font configuration names /tmp/fonts; this one names its own folder (the
-  // staging folder is renamed afterwards), then the system's fonts when there are any.
-  writeFileSync(
-    join(dir, 'fonts', 'fonts.conf'),
-    [
-      '<?xml version="1.0"?>',
-      '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
-      '<fontconfig>',
-      '  <dir prefix="relative">fonts</dir>',
-      '  <dir>/usr/share/fonts</dir>',
-      '  <cachedir prefix="relative">cache</cachedir>',
-      '</fontconfig>',
-      '',
-    ].join('\n'),
-  );
-  writeFileSync(
-    join(dir, 'chromium-launcher'),
-    [
-      '#!/bin/sh',
-      'here="$(cd "$(dirname "$0")" && pwd)"',
-      'export LD_LIBRARY_PATH="$here/al2023/lib${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"',
-      'export FONTCONFIG_FILE="$here/fonts/fonts.conf"',
-      'exec "$here/chromium" "$@"',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
   if (!existsSync(join(dir, 'chromium'))) throw new Error(`${PACKAGE} did not unpack its browser`);
 }
 
