@@ -38,6 +38,7 @@ const BROWSER_DEPS = [
   '@aparajita/capacitor-secure-storage',
   'vitest-browser-react',
   'valibot',
+  '@tanstack/react-virtual',
   'workbox-window',
 ];
 

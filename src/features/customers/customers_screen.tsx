@@ -1,12 +1,329 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { AppColors, AppTheme } from '../../core/theme';
+import type { Customer } from '../../data/models/customer';
+import {
+  bumpRefresh,
+  customerListProvider,
+  customerLocalityProvider,
+  customerQueryProvider,
+  dataOf,
+  localitiesProvider,
+  syncServiceProvider,
+} from '../../providers';
+import { EmptyState } from '../../shared/empty_state';
 import { EnteteOnglet } from '../../shared/entete';
+import { StatusChip } from '../../shared/status_chip';
+import { useShown } from '../../shared/use_shown';
+import { userMessage } from '../../shared/user_message';
+import { useOpenCustomer, useOpenCustomerForm } from './navigation';
+import './customers_screen.css';
 
-/** Tab 1, the customer list. (Being built.) */
+/** Height of a tile; each tile but the last is followed by a one-pixel divider. */
+const TILE_HEIGHT = 64;
+const DIVIDER = 1;
+/** The shell's floating button: 56 high, 16 above the bottom, and 16 more of air above it. */
+const FAB_ROOM = 16 + 56 + 16;
+/** Tiles built beyond each edge of the screen, so a fling does not show blank rows. */
+const OVERSCAN = 8;
+
+const SEPARATOR = '  \u00b7  ';
+
+/** A cake, the birthday mark; the toolkit's icon set has none. */
+const CAKE_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<path d='M256 40c18 22 30 40 30 56a30 30 0 0 1-60 0c0-16 12-34 30-56z'/>" +
+  "<rect x='240' y='140' width='32' height='70' rx='8'/>" +
+  "<path d='M96 230h320a40 40 0 0 1 40 40v48c-26 0-38 22-64 22s-38-22-64-22-38 22-64 22-38-22-64-22-38 22-64 22-38-22-64-22v-48a40 40 0 0 1 40-40z'/>" +
+  "<path d='M56 364c26 0 38 22 64 22s38-22 64-22 38 22 64 22 38-22 64-22 38 22 64 22 38-22 64-22v84a24 24 0 0 1-24 24H80a24 24 0 0 1-24-24z'/>" +
+  '</svg>';
+
+/** The letter of a customer's circle: the first character of the last name, or "?". */
+function initialOf(lastName: string): string {
+  const first = Array.from(lastName)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** The second line: the number (normalised when known), then the locality when there is one. */
+function secondLine(customer: Customer): string {
+  const phone = customer.phoneE164 ?? customer.phone;
+  return customer.locality ? `${phone}${SEPARATOR}${customer.locality}` : phone;
+}
+
+/** "1 achat", "3 achats"; nothing for none. */
+function purchasesText(count: number): string | null {
+  if (count < 1) return null;
+  return `${count} achat${count >= 2 ? 's' : ''}`;
+}
+
+/**
+ * Tab 1: the searchable list of the shop's customers. The search text and the chosen locality
+ * live in the provider graph, so the list keeps its filter across tabs and pages.
+ */
 export function CustomersScreen() {
+  const store = useStore();
+  const list = useAtomValue(customerListProvider);
+  const query = useAtomValue(customerQueryProvider);
+  const locality = useAtomValue(customerLocalityProvider);
+  const sync = useAtomValue(syncServiceProvider);
+  const shown = useShown();
+  const scrollHost = useRef<HTMLDivElement>(null);
+  const keptScroll = useRef<KeptScroll>({ key: '', offset: 0 });
+
+  // While the list reloads it still carries the customers it had: a pull in progress keeps its
+  // refresher when the reload it asked for starts.
+  const hasCustomers = (dataOf(list)?.length ?? 0) > 0;
+  const rowsShown = list.state === 'data' && list.value.length > 0;
+  const searchKey = `${locality ?? ''}\u0000${query}`;
+
+  // The scroll position of a search survives its reloads (a pull, a save on a page above, a
+  // pull on another tab while this one is hidden): it is written down as the user scrolls the
+  // tiles, and a list built again for the same search starts there. A new search starts at the top.
+  useLayoutEffect(() => {
+    const host = scrollHost.current;
+    if (!host || !rowsShown) return;
+    const kept = keptScroll.current;
+    keptScroll.current = { key: searchKey, offset: kept.key === searchKey ? kept.offset : 0 };
+    const onScroll = () => {
+      // A hidden tab has no height; whatever it reports then is not where the user left it.
+      if (host.clientHeight > 0) keptScroll.current.offset = host.scrollTop;
+    };
+    host.addEventListener('scroll', onScroll, { passive: true });
+    return () => host.removeEventListener('scroll', onScroll);
+  }, [rowsShown, searchKey]);
+
+  const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await sync.run();
+    } catch {
+      // A run reports its failures in its own state (the banner, the settings screen); what
+      // reaches here is its code failing to load. The list is read again all the same.
+    }
+    bumpRefresh(store);
+    if (shown.current) event.detail.complete();
+  };
+
   return (
     <>
       <EnteteOnglet title="Clients" showBack />
-      <IonContent />
+      <SearchArea />
+      <IonContent scrollY={false} className="tiroko-customers">
+        {hasCustomers && (
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {/* The refresher and the virtual list share this element as their scroll area. */}
+        <div ref={scrollHost} className="ion-content-scroll-host tiroko-customer-scroll" data-testid="customer-scroll">
+          <ListArea
+            list={list}
+            filtered={query !== '' || locality !== null}
+            scroll={{ host: scrollHost, startAt: () => (keptScroll.current.key === searchKey ? keptScroll.current.offset : 0) }}
+          />
+        </div>
+      </IonContent>
     </>
+  );
+}
+
+/** The search field and, below it, the locality chips. */
+function SearchArea() {
+  const query = useAtomValue(customerQueryProvider);
+  const setQuery = useSetAtom(customerQueryProvider);
+  const locality = useAtomValue(customerLocalityProvider);
+  const setLocality = useSetAtom(customerLocalityProvider);
+  const localities = dataOf(useAtomValue(localitiesProvider)) ?? [];
+  // A chosen locality that no customer holds any more still filters: "Tous" stays in reach to
+  // clear it even when no locality is left to list.
+  const showChips = localities.length > 0 || locality !== null;
+
+  return (
+    <div className="tiroko-customer-search" style={{ background: AppColors.page, padding: '4px 16px 8px', flex: 'none' }}>
+      <IonInput
+        className="tiroko-search-field"
+        aria-label="Nom, telephone, quartier"
+        placeholder="Nom, telephone, quartier"
+        fill="outline"
+        type="search"
+        inputmode="search"
+        enterkeyhint="search"
+        autocomplete="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={query}
+        onIonInput={(event) => setQuery(event.detail.value ?? '')}
+      >
+        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" style={{ color: AppColors.mutedText, fontSize: 20 }} />
+        {query !== '' && (
+          <IonButton slot="end" fill="clear" className="tiroko-search-clear" aria-label="Effacer la recherche" onClick={() => setQuery('')}>
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" style={{ color: AppColors.mutedText }} />
+          </IonButton>
+        )}
+      </IonInput>
+      {showChips && (
+        <div className="tiroko-locality-chips" role="group" aria-label="Quartiers">
+          <LocalityChip label="Tous" selected={locality === null} onTap={() => setLocality(null)} />
+          {localities.map((name) => (
+            <LocalityChip key={name} label={name} selected={name === locality} onTap={() => setLocality(name)} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function LocalityChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="tiroko-locality-chip"
+      aria-pressed={selected}
+      onClick={onTap}
+      style={{
+        color: selected ? AppColors.accent : AppColors.secondaryText,
+        fontWeight: selected ? 600 : 400,
+        borderColor: selected ? AppColors.accent : AppColors.line,
+        background: selected ? AppColors.accentTint : AppColors.white,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+interface ListAreaProps {
+  list: ReturnType<typeof useAtomValue<typeof customerListProvider>>;
+  /** Some search text or a chosen locality. */
+  filtered: boolean;
+  scroll: ListScroll;
+}
+
+/** The list's scroll area, and where a list built now starts. */
+interface ListScroll {
+  host: RefObject<HTMLDivElement | null>;
+  /** Where a list built now starts: where this search was left, else at the top. */
+  startAt: () => number;
+}
+
+/** What stands in the list's place: the circle while it is read, the reason it is empty, or the tiles. */
+function ListArea({ list, filtered, scroll }: ListAreaProps) {
+  const openForm = useOpenCustomerForm();
+  if (list.state === 'loading') {
+    return (
+      <div className="tiroko-customer-state" data-testid="customer-list-loading">
+        <span role="progressbar" aria-label="Chargement" className="tiroko-progress-circle" />
+      </div>
+    );
+  }
+  if (list.state === 'error') {
+    return (
+      <EmptyState
+        icon={alertCircleOutline}
+        title="Lecture impossible"
+        message={userMessage(list.error, 'La liste des clients n\'a pas pu etre lue sur ce telephone.')}
+      />
+    );
+  }
+  if (list.value.length === 0) {
+    return filtered ? (
+      <EmptyState icon={searchOffIcon} title="Aucun resultat" message="Essayez un autre nom ou retirez le filtre de quartier." />
+    ) : (
+      <EmptyState
+        icon={peopleOutline}
+        title="Aucun client pour l'instant"
+        message="Enregistrez votre premiere cliente : nom, telephone, et une photo de ce qu'elle achete."
+        actionLabel="Enregistrer un client"
+        onAction={() => openForm()}
+      />
+    );
+  }
+  return <CustomerRows customers={list.value} scroll={scroll} />;
+}
+
+/** A magnifier struck through, for a search that found nobody; the toolkit's icon set has none. */
+const searchOffIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' fill='none' stroke='black' stroke-width='32' stroke-linecap='round'>" +
+  "<circle cx='221' cy='221' r='144'/><path d='M338 338l126 126'/><path d='M64 64l384 384'/></svg>";
+
+/** Where the list was left, and for which search. */
+interface KeptScroll {
+  key: string;
+  offset: number;
+}
+
+/** The tiles, built only as they come into view. */
+function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; scroll: ListScroll }) {
+  const openCustomer = useOpenCustomer();
+  const count = customers.length;
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser is a mutable instance that redraws this component itself; nothing here is memoised on it
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroll.host.current,
+    estimateSize: (index) => (index === count - 1 ? TILE_HEIGHT : TILE_HEIGHT + DIVIDER),
+    getItemKey: (index) => customers[index]!.clientUuid,
+    overscan: OVERSCAN,
+    paddingEnd: FAB_ROOM,
+    initialOffset: scroll.startAt,
+  });
+
+  return (
+    <div role="list" className="tiroko-customer-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const customer = customers[row.index]!;
+        return (
+          <div
+            key={row.key}
+            role="listitem"
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, height: row.size, transform: `translateY(${row.start}px)` }}
+          >
+            <CustomerTile customer={customer} onOpen={openCustomer} />
+            {row.index < count - 1 && <div role="separator" className="tiroko-divider" />}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function CustomerTile({ customer, onOpen }: { customer: Customer; onOpen: (clientUuid: string) => void }) {
+  const birthday = customer.isBirthdayToday;
+  const purchases = purchasesText(customer.purchasesCount);
+  return (
+    <button
+      type="button"
+      className="tiroko-customer-tile"
+      data-uuid={customer.clientUuid}
+      onClick={() => onOpen(customer.clientUuid)}
+      style={{ height: TILE_HEIGHT }}
+    >
+      <span
+        className="tiroko-customer-initial"
+        data-role="initial"
+        style={{ color: birthday ? AppColors.warning : AppColors.accent, background: birthday ? AppColors.warningTint : AppColors.accentTint }}
+      >
+        {initialOf(customer.lastName)}
+      </span>
+      <span className="tiroko-customer-lines">
+        <span className="tiroko-customer-title">
+          <span data-role="name" className="tiroko-customer-name">
+            {customer.fullName}
+          </span>
+          {!customer.synced && <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={timeOutline} />}
+          {birthday && <IonIcon data-role="birthday" icon={CAKE_ICON} aria-label="Anniversaire aujourd'hui" style={{ color: AppColors.warning, fontSize: 16, flex: 'none' }} />}
+        </span>
+        <span data-role="second-line" className="tiroko-customer-second" style={AppTheme.mono(12, { color: AppColors.mutedText })}>
+          {secondLine(customer)}
+        </span>
+      </span>
+      {purchases !== null && (
+        <span data-role="purchases" style={{ fontSize: 11.5, color: AppColors.mutedText, flex: 'none' }}>
+          {purchases}
+        </span>
+      )}
+    </button>
   );
 }
