@@ -1,7 +1,7 @@
 // Every screen of the tour passes the field checks: no serious or critical accessibility fault,
 // a French name on each icon-only button, 48 × 48 px targets, no sideways overflow at 100 and
 // 130 % text size.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/field_profile';
 import { inspectScreen, type ScreenReport } from './support/field_checks';
 import { tourScreens } from './support/screens';
 

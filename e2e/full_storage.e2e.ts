@@ -1,7 +1,7 @@
 // A phone whose storage is full: the browser refuses to write (its quota for the app is used
 // up). The user reads in French what did not happen, what was typed stays on screen, nothing
 // is half-written, and the same action works once room is made.
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from './support/field_profile';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
 

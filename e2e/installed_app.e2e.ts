@@ -1,6 +1,6 @@
 // The web app as a phone installs it: a manifest Chromium accepts for the home screen, icons in
 // the sizes launchers ask for, and a start from the home screen days later in aeroplane mode.
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { applyFieldProfile, chromium, expect, test, type BrowserContext, type Page } from './support/field_profile';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ interface ManifestIcon {
 /** A browser profile kept on disk: closing it and launching it again is the phone restarting the app. */
 async function launchPhone(profile: string, offline: boolean): Promise<BrowserContext> {
   const { use } = test.info().project;
-  return chromium.launchPersistentContext(profile, {
+  const phone = await chromium.launchPersistentContext(profile, {
     ...use.launchOptions,
     baseURL: use.baseURL,
     viewport: use.viewport,
@@ -26,6 +26,8 @@ async function launchPhone(profile: string, offline: boolean): Promise<BrowserCo
     locale: use.locale,
     offline,
   });
+  await applyFieldProfile(phone);
+  return phone;
 }
 
 async function offlineCopyReady(page: Page): Promise<void> {

@@ -2,7 +2,7 @@
 // of a push, after the server stored the purchase but before the phone heard back; and in the
 // middle of a paged pull. Opened again, the app has lost nothing that was saved, the server
 // holds each action once, and the pull goes on from the last page it saved.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './support/field_profile';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
