@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
-import { PIN, shellTab, signInAndCreatePin, typeCode } from './journeys';
+import { PIN, shellTab, signInAndCreatePin, typeCode, visiblePage } from './journeys';
+import { serverCustomers } from './shop_server';
 import { e2eDataDir } from './served_app.mjs';
 import { onLocalDatabase } from './support/local_database';
 
@@ -146,4 +147,46 @@ test('killed in the middle of a paged pull, the reopened app goes on from the la
 
   const [rows] = await onLocalDatabase(page, [{ sql: 'SELECT COUNT(*) AS n, COUNT(DISTINCT client_uuid) AS uuids FROM customers' }]);
   expect(rows).toEqual([{ n: 24, uuids: 24 }]);
+});
+
+test('a customer typed and saved, killed while its creation is on its way, is there after the reopen and created once', async ({ context }) => {
+  const lastName = `Coupure${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  let page = await context.newPage();
+  await signInAndCreatePin(page);
+  await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+
+  // The creation reaches the server, which stores it; the tab dies before the answer arrives.
+  let creations = 0;
+  const killed = new Promise<void>((resolve) => {
+    void context.route('**/api/customers', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      creations += 1;
+      if (creations > 1) return route.continue();
+      await route.fetch();
+      resolve();
+    });
+  });
+  await shellTab(page, 'Clients').click();
+  await page.getByRole('button', { name: 'Nouveau client' }).click();
+  const form = visiblePage(page);
+  await form.getByRole('textbox', { name: 'Nom *' }).fill(lastName);
+  await form.getByRole('textbox', { name: 'Prenom(s)' }).fill('Aya');
+  await form.getByRole('textbox', { name: 'Telephone *' }).fill('07 01 02 03 77');
+  await form.getByRole('button', { name: 'Enregistrer le client' }).click();
+  await killed;
+  await killTab(page);
+  expect(serverCustomers(lastName)).toHaveLength(1);
+
+  page = await context.newPage();
+  await page.goto('/');
+  await typeCode(page, PIN);
+  await shellTab(page, 'Clients').click();
+  const tile = page.getByRole('tabpanel', { name: 'Clients', exact: true }).getByRole('button', { name: new RegExp(`${lastName} Aya`) });
+  await expect(tile).toHaveCount(1);
+  // The reopened shell's run sends it again; the server answers with the one it already has.
+  await expect.poll(() => creations).toBe(2);
+  await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+  expect(serverCustomers(lastName)).toHaveLength(1);
+  const [rows] = await onLocalDatabase(page, [{ sql: 'SELECT COUNT(*) AS n FROM customers WHERE last_name = ?', args: [lastName] }]);
+  expect(rows).toEqual([{ n: 1 }]);
 });
