@@ -199,8 +199,10 @@ export class CustomerRepository {
   /** Online, a run; offline, a recount so the banner shows the new pending action at once. */
   _syncInBackground(): void {
     // Nobody waits for these: a run reports its own failures in its state, and a failed
-    // recount only leaves the previous count on screen.
-    if (this.connectivity.isOnline) void this.sync.run().catch(() => undefined);
+    // recount only leaves the previous count on screen. A change made while a run is going
+    // (on a slow network, often past that run's push) gets a run of its own right after it,
+    // rather than waiting for the next start.
+    if (this.connectivity.isOnline) void this.sync.runAfterCurrent().catch(() => undefined);
     else void this.sync.refreshPending().catch(() => undefined);
   }
 }
