@@ -21,13 +21,34 @@ export default defineConfig({
       // and with its own rule for when a new version is taken.
       injectRegister: false,
       registerType: 'prompt',
-      manifest: false,
+      // What a phone needs to put the app on its home screen and start it like an installed app.
+      // The colours are the page's, like the top bars, so the status bar and the splash blend in.
+      manifest: {
+        id: '/',
+        name: 'Tiroko clients',
+        short_name: 'Tiroko',
+        description: 'Le carnet des clients de la boutique',
+        lang: 'fr',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F4F4F8',
+        background_color: '#F4F4F8',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/tiroko.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
       // No worker under `npm run dev`: it would serve stale modules over Vite's.
       devOptions: { enabled: false },
       workbox: {
         // Every file the app can ask for after start: code chunks, the SQLite worker and wasm,
         // styles, fonts, the logo. Once installed, no screen needs the network for its own code.
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico}'],
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico,webmanifest}'],
         // The main script and the SQLite wasm are over Workbox's 2 MiB default on some builds.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // A reload offline, at any address of the app, gets the precached page.

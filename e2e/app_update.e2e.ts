@@ -2,7 +2,7 @@
 // next start takes the new one.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/field_profile';
 import { PIN, shellTab, signInAndCreatePin, typeCode } from './journeys';
 import { e2eStaticDir } from './served_app.mjs';
 

@@ -1,6 +1,6 @@
 // The notebook itself: a customer typed in the shop without network, sent when it returns,
 // edited, and found again by a part of the number or by the neighbourhood.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/field_profile';
 import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
 import { serverCustomers } from './shop_server';
 

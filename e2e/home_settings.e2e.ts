@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/field_profile';
 import { pullDown, shellTab, signInAndCreatePin } from './journeys';
 import { createOnServer } from './shop_server';
 

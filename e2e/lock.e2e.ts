@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/field_profile';
 import { afterTwoFrames, PIN, setPageHidden, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
 
 test('first sign-in with the demo account asks for a new PIN, then opens the shell', async ({ page }) => {

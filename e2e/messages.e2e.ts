@@ -1,6 +1,6 @@
 // A message written without network waits on the phone, is counted at sign-out, and reaches the
 // shop's server with its placeholders filled once the network returns.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/field_profile';
 import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
 import { createOnServer, serverMessages } from './shop_server';
 

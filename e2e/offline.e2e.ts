@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/field_profile';
 import { signInAndCreatePin } from './journeys';
 
 test('offline shows the banner; the return of the network starts a sync run', async ({ page, context }) => {

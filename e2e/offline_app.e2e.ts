@@ -1,6 +1,6 @@
 // The web app on a phone that loses the network: once loaded, no screen or action needs the
 // network for its own code, also after a reload; a sign-out offline warns of what it loses.
-import { expect, test, type Page } from '@playwright/test';
+import { applyFieldProfile, expect, test, type Page } from './support/field_profile';
 import { PIN, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
 import { onLocalDatabase } from './support/local_database';
 
@@ -110,6 +110,7 @@ test('signing out offline with 2 pending actions warns of them and empties every
 test('code that cannot arrive gives the French message with a retry, never an endless spinner', async ({ browser }) => {
   // No offline copy on this phone (a browser that refuses service workers): later code comes from the network.
   const context = await browser.newContext({ serviceWorkers: 'block' });
+  await applyFieldProfile(context);
   const page = await context.newPage();
   try {
     await signInAndCreatePin(page);
@@ -128,6 +129,11 @@ test('code that cannot arrive gives the French message with a retry, never an en
     await context.setOffline(false);
     await page.unroute('**/assets/shell_screen-*.js');
     await failed.getByRole('button', { name: 'Reessayer' }).click();
+    // A browser that keeps the first failure for the page's life gets the page loaded again,
+    // which opens locked; one that fetches again opens the shell at once.
+    const lock = page.getByTestId('lock-screen');
+    await expect(shellTab(page, 'Clients').or(lock)).toBeVisible();
+    if (await lock.isVisible()) await typeCode(page, PIN);
     await expect(shellTab(page, 'Clients')).toBeVisible();
   } finally {
     await context.close();

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/field_profile';
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { readFileSync } from 'node:fs';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/field_profile';
 import { SINGLE_TAB_MESSAGE } from '../src/platform/sql/single_tab';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
 

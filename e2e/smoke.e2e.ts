@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/field_profile';
 import { visiblePage } from './journeys';
 
 test('the built app opens on a portrait touch phone and reaches the login screen', async ({ page }) => {

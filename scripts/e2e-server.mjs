@@ -26,7 +26,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: {
     ...process.env,
     TIROKO_HOST: '127.0.0.1',
-    TIROKO_PORT: port,
+    // The slow-network runs put their link on `port` and the server behind it.
+    TIROKO_PORT: process.env.E2E_LISTEN_PORT ?? port,
     TIROKO_DATA_DIR: dataDir,
     TIROKO_STATIC_DIR: staticDir,
     TIROKO_DEMO_EMAIL: DEMO_EMAIL,

@@ -1,7 +1,11 @@
 import { addDays } from 'date-fns';
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { formatDateOnly } from '../src/core/dates';
 import type { ServerContext } from './context';
 import type { CustomerInput } from './customers';
+import { sniffPicture } from './photos';
 import { generatePassword } from './secrets';
 
 const DEMO_TEMPLATES = [
@@ -41,6 +45,18 @@ const PEOPLE: [last: string, first: string | null, gender: 'f' | 'm' | null, loc
   ['Ehui', 'Serge', 'm', 'Bingerville', 300, 60],
 ];
 
+/** Pictures of the demo's purchases, made by scripts/make_demo_pictures.mjs. */
+const PICTURES_DIR = join(import.meta.dirname, 'fixtures', 'demo');
+
+/** A few purchases of the people above (by their row), some with pictures, a few days to a month old. */
+const PURCHASES: [person: number, label: string, amount: number, daysAgo: number, pictures: string[]][] = [
+  [0, 'Robe en wax sur mesure', 25000, 2, ['robe_wax.jpg', 'pagne_wax.jpg']],
+  [0, 'Pagne wax 6 yards', 18000, 9, ['pagne_wax.jpg']],
+  [1, 'Sandales en cuir', 15000, 5, ['sandales.jpg']],
+  [3, 'Sac a main', 30000, 14, ['sac_a_main.jpg']],
+  [2, 'Foulard en soie', 7500, 30, []],
+];
+
 /** A birth date whose birthday falls `inDays` from `today`, `age` years ago, that exists in that year. */
 function birthDateFor(today: Date, inDays: number, age: number): string {
   const next = addDays(today, inDays);
@@ -65,10 +81,22 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
   const secret = password ?? generatePassword();
   const company = ctx.accounts.createCompany({ name: 'Maison Awa', countryCode: '225', currency: 'XOF' }, now);
   const shop = ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
-  await ctx.accounts.createUser(
+  const user = await ctx.accounts.createUser(
     { shopId: shop.id, email, name: 'Awa Kone', role: 'manager', canManage: true, password: secret },
     now,
   );
+  // The pictures are stored first, as the purchase route does, so that the rows only name files that exist.
+  const pictures = new Map<string, { fileName: string; contentType: string; size: number }[]>();
+  for (const [, label, , , files] of PURCHASES) {
+    const stored = [];
+    for (const file of files) {
+      const bytes = await readFile(join(PICTURES_DIR, file));
+      const type = sniffPicture(bytes)!;
+      stored.push({ fileName: await ctx.photos.write(bytes, type), contentType: type.contentType, size: bytes.length });
+    }
+    pictures.set(label, stored);
+  }
+  const customerIds: number[] = [];
   ctx.db.transaction(() => {
     for (const t of DEMO_TEMPLATES) {
       const stored = ctx.templates.put(shop.id, t);
@@ -91,8 +119,26 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
         accepts_sms: i !== 7,
         accepts_whatsapp: i % 4 !== 1,
       };
-      ctx.customers.insert(shop.id, input, company.country_code, now);
+      customerIds.push(ctx.customers.insert(shop.id, input, company.country_code, now).id);
     });
+    for (const [person, label, amount, daysAgo, files] of PURCHASES) {
+      const customerId = customerIds[person]!;
+      ctx.purchases.insert(
+        {
+          shop_id: shop.id,
+          customer_id: customerId,
+          client_uuid: randomUUID(),
+          label,
+          amount,
+          purchased_at: formatDateOnly(addDays(today, -daysAgo)),
+          notes: files.length > 1 ? 'Tissu choisi en boutique, retouche offerte' : null,
+          createdBy: user.id,
+          createdAt: now,
+        },
+        pictures.get(label) ?? [],
+      );
+      ctx.customers.refreshPurchaseFigures(shop.id, customerId, now);
+    }
   })();
   return { email, password: secret, generated: password === undefined, shopId: shop.id };
 }

@@ -8,6 +8,7 @@ import { LockScreen } from './features/security/lock_screen';
 import { PinSetupScreen } from './features/security/pin_setup_screen';
 import { loadedShellScreen, loadShellScreen } from './later_code';
 import { customerServicesReadyProvider, lockControllerProvider, retryCustomerServices, sessionGateCase, sessionProvider } from './providers';
+import { reloadWhenCodeArrives } from './platform/offline/code_reload';
 import { ChargementEchoue } from './shared/chargement_echoue';
 
 const SPLASH_SIZE = 28;
@@ -99,9 +100,13 @@ function Coquille() {
   useEffect(() => {
     if (shell) return;
     let live = true;
-    loadShellScreen().then(
+    void loadShellScreen().then(
       (module) => live && setShell(module),
-      () => live && setFailed(true),
+      async (error: unknown) => {
+        // A retry the browser answers from its memory of the first failure, while the code is there.
+        if (attempt > 0 && (await reloadWhenCodeArrives(error))) return;
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;

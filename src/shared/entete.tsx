@@ -19,7 +19,7 @@ export function EnteteOnglet({ title, showBack }: EnteteOngletProps) {
         {showBack && (
           <IonButtons slot="start">
             <IonButton title="Retour" aria-label="Retour" onClick={() => revenirOngletPrecedent(store)}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: AppColors.ink }} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" style={{ color: AppColors.ink }} />
             </IonButton>
           </IonButtons>
         )}

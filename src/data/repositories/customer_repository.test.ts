@@ -249,6 +249,19 @@ describe('CustomerRepository and the sync engine', () => {
     expect(await outbox.count()).toBe(0);
     expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ synced: true });
   });
+
+  it('online, a change made while a run is going is sent by a run right after it', async () => {
+    reachability.report(['wifi']);
+    const settled = nextSettledState(sync);
+    const created = await repository.create(form());
+    await settled;
+    const stored = (await customers.findByUuid(created.clientUuid))!;
+    const going = sync.run();
+    await repository.update(stored.copyWith({ firstName: 'Aya' }));
+    await going;
+    await expect.poll(() => server.ops()).toEqual(['createCustomer', 'sync', 'sync', 'updateCustomer', 'sync']);
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ firstName: 'Aya', synced: true });
+  });
 });
 
 describe('CustomerRepository reads', () => {

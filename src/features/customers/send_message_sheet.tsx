@@ -10,6 +10,7 @@ import { _templatesProvider, bumpRefresh, customerRepositoryProvider, sessionOf,
 import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
 import { useShown } from '../../shared/use_shown';
 import './send_message_sheet.css';
+import { nameSheetHandle } from '../../shared/sheet_handle';
 
 const MESSAGE_MAX_CHARS = 1000;
 const DOT = '  \u00b7  ';
@@ -95,6 +96,8 @@ export function useSendMessageSheet(): SendMessageSheetHandle {
             breakpoints: [0, 1],
             initialBreakpoint: 1,
             handle: true,
+            htmlAttributes: { 'aria-label': 'Envoyer un message' },
+            onWillPresent: nameSheetHandle,
             onDidDismiss: (event) => {
               const sent = event.detail.role === 'sent';
               settle.current?.(sent ? true : undefined);

@@ -23,6 +23,7 @@ import {
   uuidProvider,
 } from '../../providers';
 import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
+import { nameSheetHandle } from '../../shared/sheet_handle';
 import { useShown } from '../../shared/use_shown';
 import { readAmount } from './amount';
 import { GalleryPickError } from './photo_service';
@@ -339,6 +340,8 @@ export function useAddPurchaseSheet(): { show(customer: Customer): Promise<true 
           breakpoints: [0, 1],
           initialBreakpoint: 1,
           handle: true,
+          htmlAttributes: { 'aria-label': 'Nouvel achat' },
+          onWillPresent: nameSheetHandle,
           onDidDismiss: (event) => resolve(event.detail.role === SAVED ? true : undefined),
         });
       }),

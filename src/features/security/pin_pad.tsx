@@ -56,14 +56,14 @@ export function PinPad({ length, entry, onChange, onFingerprint, error = false }
         {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
         {onFingerprint ? (
           <Touche label="Empreinte digitale" onPress={onFingerprint}>
-            <IonIcon icon={fingerPrint} style={{ fontSize: 26, color: c.secondaryText }} />
+            <IonIcon icon={fingerPrint} aria-hidden="true" style={{ fontSize: 26, color: c.secondaryText }} />
           </Touche>
         ) : (
           <span style={{ width: KEY_WIDTH, height: KEY_HEIGHT }} />
         )}
         {digit('0')}
         <Touche label="Effacer" onPress={_effacer}>
-          <IonIcon icon={backspaceOutline} style={{ fontSize: 26, color: c.secondaryText }} />
+          <IonIcon icon={backspaceOutline} aria-hidden="true" style={{ fontSize: 26, color: c.secondaryText }} />
         </Touche>
       </div>
     </div>

@@ -67,7 +67,7 @@ export function PinSetupScreen({ changeMode = false, onClose }: PinSetupScreenPr
             <IonButtons slot="start">
               {onClose ? (
                 <IonButton aria-label="Retour" onClick={onClose}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
               ) : (
                 <IonBackButton defaultHref="/" text="" />

@@ -357,7 +357,7 @@ function RefusedList({ refused, onDismiss }: { refused: AsyncValue<readonly Refu
                 detail={_refusedOn(action.refusedAt)}
                 trailing={
                   <IonButton fill="clear" size="small" aria-label="Retirer" title="Retirer" onClick={() => onDismiss(action)}>
-                    <IonIcon slot="icon-only" icon={close} style={{ color: AppColors.mutedText }} />
+                    <IonIcon slot="icon-only" icon={close} aria-hidden="true" style={{ color: AppColors.mutedText }} />
                   </IonButton>
                 }
               />

@@ -173,7 +173,7 @@ function BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number
                     padding: '0 4px',
                     boxSizing: 'border-box',
                     borderRadius: 8,
-                    background: AppColors.warning,
+                    background: AppColors.warningFill,
                     lineHeight: '16px',
                     textAlign: 'center',
                   }}

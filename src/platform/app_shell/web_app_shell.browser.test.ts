@@ -4,9 +4,16 @@ import { UrlNotOpenedError } from './app_shell';
 
 describe('webAppShell', () => {
   it('resolves even though a page outside fullscreen may not lock the orientation', async () => {
+    // Whether a browser refuses depends on its build (a headless shell accepts): the refusal is
+    // made certain here, since it is the case the shell must survive.
     const orientation = screen.orientation as ScreenOrientation & { lock(o: string): Promise<void> };
-    await expect(orientation.lock('portrait')).rejects.toThrow();
-    await expect(webAppShell.lockPortrait()).resolves.toBeUndefined();
+    const lock = vi.spyOn(orientation, 'lock').mockRejectedValue(new DOMException('Not fullscreen', 'NotSupportedError'));
+    try {
+      await expect(webAppShell.lockPortrait()).resolves.toBeUndefined();
+      expect(lock).toHaveBeenCalledWith('portrait');
+    } finally {
+      lock.mockRestore();
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import type { SqlRow } from './driver';
+import { STOCKAGE_PLEIN, StorageFullError } from '../../core/storage_full';
+import type { SqlDriver, SqlRow } from './driver';
 import { openNodeDriver } from './node_driver';
 import { SerialDriver, type RawConnection } from './serial_driver';
 
@@ -65,5 +66,42 @@ describe('SerialDriver over a connection with its own transaction calls', () => 
     else await work;
     expect(calls).toEqual(expectedCalls);
     expect((await driver.query('SELECT COUNT(*) AS n FROM t'))[0]?.['n']).toBe(rows);
+  });
+});
+
+describe('SerialDriver on a full disk', () => {
+  /** A database that may not grow past its current pages, as a phone with no room left. */
+  async function fullDatabase() {
+    const db = openNodeDriver(':memory:');
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.run("INSERT INTO t (v) VALUES ('kept')");
+    const pages = (await db.query('PRAGMA page_count'))[0]?.['page_count'] as number;
+    await db.execute(`PRAGMA max_page_count = ${pages}`);
+    return db;
+  }
+  const big = 'x'.repeat(64 * 1024);
+
+  it.each([
+    ['a single statement', (db: SqlDriver) => db.run('INSERT INTO t (v) VALUES (?)', [big])],
+    ['a batch', (db: SqlDriver) => db.batch([{ sql: "INSERT INTO t (v) VALUES ('small')" }, { sql: 'INSERT INTO t (v) VALUES (?)', args: [big] }])],
+    [
+      'a transaction',
+      (db: SqlDriver) =>
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('small')");
+          await tx.run('INSERT INTO t (v) VALUES (?)', [big]);
+        }),
+    ],
+  ])('%s refused for want of room rejects with the French message and leaves nothing half-written', async (_, write) => {
+    const db = await fullDatabase();
+    const failure = await write(db).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect((failure as Error).message).toBe(STOCKAGE_PLEIN);
+    expect(String((failure as Error).cause)).toMatch(/full/);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    // The connection is still usable once room is made.
+    await db.execute('PRAGMA max_page_count = 1000000');
+    await write(db);
+    expect((await db.query('SELECT COUNT(*) AS n FROM t'))[0]?.['n']).toBeGreaterThan(1);
   });
 });

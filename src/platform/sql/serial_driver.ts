@@ -1,3 +1,4 @@
+import { isSqliteFull, StorageFullError } from '../../core/storage_full';
 import type { RunResult, SqlDriver, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './driver';
 
 /** The bare operations of one SQLite connection; `SerialDriver` adds ordering and transactions. */
@@ -32,10 +33,14 @@ export class SerialDriver implements SqlDriver {
   constructor(private readonly raw: RawConnection) {}
 
   private exclusive<T>(work: () => Promise<T> | T): Promise<T> {
-    const result = this.tail.then(() => {
-      if (this.closed) throw new Error('La base de donnees est fermee.');
-      return work();
-    });
+    const result = this.tail
+      .then(() => {
+        if (this.closed) throw new Error('La base de donnees est fermee.');
+        return work();
+      })
+      .catch((error: unknown) => {
+        throw asStorageFull(error);
+      });
     // The next caller waits for this one whatever its outcome.
     this.tail = result.then(
       () => undefined,
@@ -125,4 +130,10 @@ export class SerialDriver implements SqlDriver {
       run: async (sql, args = NO_ARGS) => raw.run(sql, args),
     };
   }
+}
+
+/** A full disk, in whatever words the driver said it, reaches the caller as the user's French message. */
+function asStorageFull(error: unknown): unknown {
+  if (error instanceof StorageFullError) return error;
+  return error instanceof Error && isSqliteFull(error.message) ? new StorageFullError({ cause: error }) : error;
 }

@@ -1,3 +1,4 @@
+import { StorageFullError } from '../../core/storage_full';
 import type { RunResult, SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './driver';
 import { SerialDriver, type RawConnection } from './serial_driver';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './wasm_protocol';
@@ -40,6 +41,7 @@ class WasmConnection implements RawConnection {
     if (!waiting) return;
     this.pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.result);
+    else if (reply.full) waiting.reject(new StorageFullError({ cause: new Error(reply.message) }));
     else waiting.reject(new Error(reply.message));
   }
 

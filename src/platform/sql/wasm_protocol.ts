@@ -11,5 +11,8 @@ export type WorkerRequest =
 
 export type WorkerResult = void | SqlRow[] | RunResult;
 
-/** A failure travels back as the SQLite message, so the caller's rejection reads like SQLite's. */
-export type WorkerReply = { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; message: string };
+/**
+ * A failure travels back as the SQLite message, so the caller's rejection reads like SQLite's;
+ * `full` tells that the browser refused to write for want of room (its quota).
+ */
+export type WorkerReply = { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; message: string; full?: boolean };

@@ -2,6 +2,7 @@
 // the origin-private file system through the pool of sync access handles ("opfs-sahpool"),
 // which needs no cross-origin isolation headers. One worker holds one connection.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import { isSqliteFull } from '../../core/storage_full';
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './driver';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './wasm_protocol';
 
@@ -20,6 +21,35 @@ const scope = self as unknown as {
 };
 
 let connection: Connection | undefined;
+
+/**
+ * The file pool turns every refused write into SQLite's plain "disk I/O error". The browser's
+ * own reason is noted here on its way, so the reply can say the storage is full: a
+ * QuotaExceededError, or (Chromium) a write that answers another count than the bytes it was
+ * given (an error code read as a huge unsigned number), which a file of the origin's private
+ * file system does only for want of room. Reset before each request.
+ */
+let quotaRefused = false;
+{
+  type Method = (...args: unknown[]) => unknown;
+  type Handle = Record<'write' | 'truncate' | 'flush', Method>;
+  const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Handle } }).FileSystemSyncAccessHandle?.prototype;
+  for (const name of ['write', 'truncate', 'flush'] as const) {
+    const original = handle?.[name];
+    if (!handle || !original) continue;
+    handle[name] = function (this: unknown, ...args: unknown[]) {
+      try {
+        const result = original.apply(this, args);
+        const given = args[0];
+        if (name === 'write' && typeof result === 'number' && ArrayBuffer.isView(given) && result !== given.byteLength) quotaRefused = true;
+        return result;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'QuotaExceededError') quotaRefused = true;
+        throw error;
+      }
+    };
+  }
+}
 
 async function open(fileName: string): Promise<void> {
   if (connection) throw new Error('La base de donnees est deja ouverte dans ce worker.');
@@ -98,10 +128,12 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   // Requests are handled one at a time, in the order they came.
   queue = queue.then(async () => {
     let reply: WorkerReply;
+    quotaRefused = false;
     try {
       reply = { id: request.id, ok: true, result: await handle(request) };
     } catch (error) {
-      reply = { id: request.id, ok: false, message: messageOf(error) };
+      const message = messageOf(error);
+      reply = { id: request.id, ok: false, message, full: quotaRefused || isSqliteFull(String((error as Error | undefined)?.message)) };
     }
     scope.postMessage(reply);
   });

@@ -1,0 +1,144 @@
+// Checks that a screen is usable by anyone on a small phone: no serious accessibility fault,
+// a French name on every button that shows only an icon, room for a thumb on every control,
+// and nothing wider than the screen, also with the text enlarged to 130 %.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** Smallest side of a control that a thumb can hit (Android's and WCAG's enhanced minimum). */
+export const MIN_TARGET = 48;
+
+/** Words of the toolkit's own English labels, which must not reach a French user. */
+const ENGLISH = /\b(close|dismiss|activate|back|clear|menu|search|open|toggle|button|dialog|overlaying|adjust|cancel|submit|select)\b/i;
+
+interface Control {
+  what: string;
+  name: string;
+  text: string;
+  width: number;
+  height: number;
+}
+
+/** Every control on screen, measured on the element a thumb hits (the Ionic host around a native input). */
+async function controls(page: Page): Promise<Control[]> {
+  return page.evaluate(() => {
+    const SELECTOR = [
+      'button',
+      'a[href]',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="radio"]',
+      'input:not([type="hidden"])',
+      'textarea',
+      'select',
+      'ion-button',
+      'ion-tab-button',
+      'ion-toggle',
+      'ion-checkbox',
+      'ion-chip',
+    ].join(',');
+    const HOSTS = 'ion-input, ion-textarea, ion-searchbar, ion-select, ion-item';
+    const seen = new Set<Element>();
+    const found: Control[] = [];
+    const visible = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+    };
+    for (const el of document.querySelectorAll(SELECTOR)) {
+      // A native control inside an Ionic control is measured once, as the Ionic one.
+      const outer = el.parentElement?.closest(SELECTOR.replace(/input[^,]*,|textarea,|select,/g, '')) ?? null;
+      if (outer && outer !== el && (el.tagName === 'BUTTON' || el.tagName === 'INPUT')) continue;
+      const target = el.matches('input, textarea, select') ? (el.closest(HOSTS) ?? el) : el;
+      if (seen.has(target) || !visible(el)) continue;
+      seen.add(target);
+      const box = target.getBoundingClientRect();
+      // A band drawn around a small control by its ::after (the theme's touch areas) takes touches too.
+      const band = getComputedStyle(target, '::after');
+      const banded = band.content !== 'none' && band.position === 'absolute';
+      const width = Math.max(box.width, banded ? parseFloat(band.width) || 0 : 0);
+      const height = Math.max(box.height, banded ? parseFloat(band.height) || 0 : 0);
+      // Ionic moves a button's name onto the native button inside its shadow root.
+      const native = el.shadowRoot?.querySelector('button, a');
+      const label = el.getAttribute('aria-label') ?? native?.getAttribute('aria-label') ?? el.getAttribute('title') ?? '';
+      const labelledBy = el.getAttribute('aria-labelledby');
+      const byId = labelledBy ? (document.getElementById(labelledBy)?.textContent ?? '') : '';
+      found.push({
+        what: `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ').slice(0, 2).join('.')}` : ''}`,
+        name: (label || byId).trim(),
+        text: (el.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        width: Math.round(width),
+        height: Math.round(height),
+      });
+    }
+    // The drag handle of a sheet lives in the sheet's shadow root.
+    for (const sheet of document.querySelectorAll('ion-modal')) {
+      const handle = sheet.shadowRoot?.querySelector('button.modal-handle');
+      if (!handle || !visible(sheet)) continue;
+      found.push({ what: 'ion-modal button.modal-handle', name: handle.getAttribute('aria-label') ?? '', text: '', width: 48, height: 48 });
+    }
+    return found;
+  });
+}
+
+async function horizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1) wide.push(`document ${document.documentElement.scrollWidth}px`);
+    for (const el of document.querySelectorAll('body *')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      // Rows built to scroll sideways (chip rows, photo strips) may hold more than the screen,
+      // as long as they themselves fit.
+      let scroller = el.parentElement;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+      if (scroller && scroller !== document.body && scroller !== document.documentElement) continue;
+      if (box.right > width + 1 && style.position !== 'fixed') {
+        wide.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} ends at ${Math.round(box.right)}px`);
+      }
+    }
+    return [...new Set(wide)].slice(0, 10);
+  });
+}
+
+export interface ScreenReport {
+  axe: string[];
+  unnamed: string[];
+  small: string[];
+  overflow: string[];
+  overflowAt130: string[];
+}
+
+/** Everything found wrong on the screen as it stands; empty lists when it passes. */
+export async function inspectScreen(page: Page): Promise<ScreenReport> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const axe = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+
+  const found = await controls(page);
+  const unnamed = found
+    .filter((c) => c.text === '' && (c.name === '' || ENGLISH.test(c.name)))
+    .map((c) => `${c.what} "${c.name}"`);
+  const small = found
+    .filter((c) => c.width < MIN_TARGET || c.height < MIN_TARGET)
+    .map((c) => `${c.what} "${c.name || c.text}" ${c.width}x${c.height}`);
+
+  const overflow = await horizontalOverflow(page);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '130%'));
+  await page.waitForTimeout(100);
+  const overflowAt130 = await horizontalOverflow(page);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  return { axe, unnamed, small, overflow, overflowAt130 };
+}
+
+/** Fails the journey with every fault of the screen named. */
+export async function expectFieldReady(page: Page, screen: string): Promise<void> {
+  const report = await inspectScreen(page);
+  expect(report, screen).toEqual({ axe: [], unnamed: [], small: [], overflow: [], overflowAt130: [] });
+}
