@@ -45,6 +45,10 @@ export function staticCacheControl(path: string): string {
   return HASHED_ASSET.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function logUnreachable(app: FastifyInstance, error: unknown): void {
+  app.log.error({ err: error }, 'database unreachable');
+}
+
 export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
   const { ctx } = options;
   const maxPhotoBytes = options.maxPhotoBytes ?? 5 * 1024 * 1024;
@@ -151,6 +155,18 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
 
   await app.register(
     async (api) => {
+      // For a load balancer or a supervisor: answers 200 only when the database answers.
+      // Says nothing of the data or the settings.
+      api.get('/health', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        try {
+          await ctx.db.ping();
+        } catch (error) {
+          logUnreachable(app, error);
+          return reply.code(503).send({ status: 'indisponible', database: 'injoignable' });
+        }
+        return reply.code(200).send({ status: 'ok', database: 'ok' });
+      });
       await api.register(loginRoutes, {
         ctx,
         publicUrl: options.publicUrl,
@@ -164,7 +180,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
           const header = request.headers.authorization;
           if (!header || !header.startsWith(BEARER_PREFIX)) throw new HttpError(401, UNAUTHENTICATED);
           const token = header.slice(BEARER_PREFIX.length).trim();
-          const caller = token === '' || token.length > 200 ? undefined : ctx.accounts.callerFor(token, ctx.nowIso());
+          const caller = token === '' || token.length > 200 ? undefined : await ctx.accounts.callerFor(token, ctx.nowIso());
           if (!caller) throw new HttpError(401, UNAUTHENTICATED);
           request.caller = caller;
         });

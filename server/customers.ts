@@ -191,83 +191,81 @@ function customerColumnValues(input: CustomerInput, countryCode: string): (strin
 export class CustomerStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  byId(shopId: number, id: number): CustomerRow | undefined {
-    return this.db.prepare(`SELECT * FROM customers WHERE shop_id = ? AND id = ?`).get(shopId, id) as
-      | CustomerRow
-      | undefined;
+  byId(shopId: number, id: number): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND id = ?`, [shopId, id]);
   }
 
-  byUuid(shopId: number, clientUuid: string): CustomerRow | undefined {
-    return this.db.prepare(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`).get(shopId, clientUuid) as
-      | CustomerRow
-      | undefined;
+  byUuid(shopId: number, clientUuid: string): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`, [shopId, clientUuid]);
   }
 
   /** Must run inside a transaction (the change number is taken with the write). */
-  insert(shopId: number, input: CustomerInput, countryCode: string, now: string): CustomerRow {
-    const seq = nextChangeSeq(this.db);
-    const info = this.db
-      .prepare(
-        `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
-         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
-      )
-      .run(shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now, seq);
-    return this.byId(shopId, Number(info.lastInsertRowid))!;
+  async insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    const seq = await nextChangeSeq(this.db, shopId);
+    const row = await this.db.get<CustomerRow>(
+      `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
+       VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)
+       RETURNING *`,
+      [shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now, seq],
+    );
+    return row!;
   }
 
   /** Must run inside a transaction. The client UUID never changes. */
-  update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): CustomerRow {
-    const seq = nextChangeSeq(this.db);
-    this.db
-      .prepare(
-        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')},
-           updated_at = ?, change_seq = ?
-         WHERE shop_id = ? AND id = ?`,
-      )
-      .run(...customerColumnValues(input, countryCode), now, seq, shopId, id);
-    return this.byId(shopId, id)!;
+  async update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    const seq = await nextChangeSeq(this.db, shopId);
+    const row = await this.db.get<CustomerRow>(
+      `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')},
+         updated_at = ?, change_seq = ?
+       WHERE shop_id = ? AND id = ?
+       RETURNING *`,
+      [...customerColumnValues(input, countryCode), now, seq, shopId, id],
+    );
+    return row!;
   }
 
-  /** Marks the customer changed again so that the next pulls carry its current state. */
-  touch(shopId: number, id: number, now: string): void {
-    this.db
-      .prepare(`UPDATE customers SET updated_at = ?, change_seq = ? WHERE shop_id = ? AND id = ?`)
-      .run(now, nextChangeSeq(this.db), shopId, id);
+  /** Marks the customer changed again so that the next pulls carry its current state. Must run inside a transaction. */
+  async touch(shopId: number, id: number, now: string): Promise<void> {
+    const seq = await nextChangeSeq(this.db, shopId);
+    await this.db.run(`UPDATE customers SET updated_at = ?, change_seq = ? WHERE shop_id = ? AND id = ?`, [now, seq, shopId, id]);
   }
 
   /** Recounts the purchases of a customer; must run inside the purchase's transaction. */
-  refreshPurchaseFigures(shopId: number, id: number, now: string): void {
-    this.db
-      .prepare(
-        `UPDATE customers SET
-           purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
-           last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
-           updated_at = ?, change_seq = ?
-         WHERE shop_id = ? AND id = ?`,
-      )
-      .run(now, nextChangeSeq(this.db), shopId, id);
+  async refreshPurchaseFigures(shopId: number, id: number, now: string): Promise<void> {
+    const seq = await nextChangeSeq(this.db, shopId);
+    await this.db.run(
+      `UPDATE customers SET
+         purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
+         last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
+         updated_at = ?, change_seq = ?
+       WHERE shop_id = ? AND id = ?`,
+      [now, seq, shopId, id],
+    );
   }
 
   /**
    * Deletes a customer as far as the phones are concerned: the row stays as a tombstone so
    * that every phone's next pull learns of it. Returns false when there was nothing to delete.
    */
-  softDelete(shopId: number, id: number, now: string): boolean {
-    return this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `UPDATE customers SET deleted_at = ?, updated_at = ?, change_seq = ?
-           WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
-        )
-        .run(now, now, nextChangeSeq(this.db), shopId, id);
-      return info.changes === 1;
-    })();
+  softDelete(shopId: number, id: number, now: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      // A number taken for nothing leaves a gap, which no reader minds.
+      const seq = await nextChangeSeq(this.db, shopId);
+      const changed = await this.db.run(
+        `UPDATE customers SET deleted_at = ?, updated_at = ?, change_seq = ?
+         WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
+        [now, now, seq, shopId, id],
+      );
+      return changed === 1;
+    });
   }
 
   /** Changes of one shop after `afterSeq`, oldest first; one more than asked tells whether more follow. */
-  changesSince(shopId: number, afterSeq: number, limit: number): CustomerRow[] {
-    return this.db
-      .prepare(`SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`)
-      .all(shopId, afterSeq, limit) as CustomerRow[];
+  changesSince(shopId: number, afterSeq: number, limit: number): Promise<CustomerRow[]> {
+    return this.db.all<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`, [
+      shopId,
+      afterSeq,
+      limit,
+    ]);
   }
 }

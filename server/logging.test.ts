@@ -40,7 +40,7 @@ async function startLogged(): Promise<{ server: TestServer; log: LogCapture }> {
   return { server, log };
 }
 
-describe('logs at level "trace"', () => {
+describe('logs at level "trace"', async () => {
   it('hold no token, password or customer data', async () => {
     const { server, log } = await startLogged();
     const personal = { last_name: 'Zerbinette', first_name: 'Philomene', phone: '07 99 88 77 66', email: 'philo@exemple.test' };
@@ -75,7 +75,7 @@ describe('logs at level "trace"', () => {
   });
 });
 
-describe('a client hanging up mid-upload', () => {
+describe('a client hanging up mid-upload', async () => {
   it('is no error: nothing is logged above "info", no 500, nothing stored', async () => {
     const { server, log } = await startLogged();
     const customer = await createCustomer(server, server.a);
@@ -103,6 +103,6 @@ describe('a client hanging up mid-upload', () => {
     expect(log.entries.filter(outcome).map((e) => [e.level, e.msg])).toEqual([[30, 'client went away during the upload']]);
     expect(log.entries.filter((e) => e.reqId !== undefined && Number(e.level) > 30)).toEqual([]);
     expect(log.lines.join('\n')).not.toMatch(/"statusCode":5\d\d/);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 });

@@ -39,7 +39,7 @@ const BAD_TIME = "Heure d'achat invalide (de 00:00:00 a 23:59:59).";
 
 const storedPhotos = () => (existsSync(server.ctx.photos.dir) ? readdirSync(server.ctx.photos.dir).length : 0);
 
-describe('purchase upload', () => {
+describe('purchase upload', async () => {
   it('stores three photos in order, answers the purchase and updates the customer figures', async () => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(
@@ -64,7 +64,7 @@ describe('purchase upload', () => {
     expect(readdirSync(server.ctx.photos.dir).every((n) => /^[0-9a-f]{32}\.jpg$/.test(n))).toBe(true);
 
     await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-19' });
-    const row = server.ctx.customers.byId(server.a.shopId, customer.id)!;
+    const row = (await server.ctx.customers.byId(server.a.shopId, customer.id))!;
     expect(row.purchases_count).toBe(2);
     expect(row.last_purchase_at).toBe('2026-12-19');
   });
@@ -79,7 +79,7 @@ describe('purchase upload', () => {
     expect(again.json().data.id).toBe(first.json().data.id);
     expect(again.json().data.photos).toEqual(first.json().data.photos);
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(1);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(1);
   });
 
   it('a request repeated with its Idempotency-Key gets the first answer before any photo is read', async () => {
@@ -109,7 +109,7 @@ describe('purchase upload', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().errors.photos).toEqual([message]);
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe('purchase upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe('Les photos doivent etre envoyees dans le champ "photos".');
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('purchase upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe("Formulaire de l'achat illisible ou incomplet. Renvoyez l'achat.");
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
   it('refuses a purchase sent as JSON', async () => {
@@ -197,7 +197,7 @@ describe('purchase upload', () => {
   });
 });
 
-describe('stored pictures', () => {
+describe('stored pictures', async () => {
   it.each([
     ['a name the server never gave', '/api/photos/0123456789abcdef0123456789abcdef.jpg', 404],
     ['a path outside the folder', '/api/photos/..%2Ftiroko.db', 404],

@@ -63,18 +63,18 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
   const now = ctx.nowIso();
   const today = ctx.clock.now();
   const secret = password ?? generatePassword();
-  const company = ctx.accounts.createCompany({ name: 'Maison Awa', countryCode: '225', currency: 'XOF' }, now);
-  const shop = ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
+  const company = await ctx.accounts.createCompany({ name: 'Maison Awa', countryCode: '225', currency: 'XOF' }, now);
+  const shop = await ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
   await ctx.accounts.createUser(
     { shopId: shop.id, email, name: 'Awa Kone', role: 'manager', canManage: true, password: secret },
     now,
   );
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (const t of DEMO_TEMPLATES) {
-      const stored = ctx.templates.put(shop.id, t);
-      if (t.type === 'birthday') ctx.templates.setBirthdayTemplate(shop.id, stored.id);
+      const stored = await ctx.templates.put(shop.id, t);
+      if (t.type === 'birthday') await ctx.templates.setBirthdayTemplate(shop.id, stored.id);
     }
-    PEOPLE.forEach(([last, first, gender, locality, inDays, age], i) => {
+    for (const [i, [last, first, gender, locality, inDays, age]] of PEOPLE.entries()) {
       const input: CustomerInput = {
         client_uuid: randomUUID(),
         last_name: last,
@@ -91,8 +91,8 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
         accepts_sms: i !== 7,
         accepts_whatsapp: i % 4 !== 1,
       };
-      ctx.customers.insert(shop.id, input, company.country_code, now);
-    });
-  })();
+      await ctx.customers.insert(shop.id, input, company.country_code, now);
+    }
+  });
   return { email, password: secret, generated: password === undefined, shopId: shop.id };
 }

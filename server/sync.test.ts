@@ -32,7 +32,7 @@ function apply(local: Map<number, SyncCustomer>, customers: SyncCustomer[]) {
   }
 }
 
-describe('delta pull', () => {
+describe('delta pull', async () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
@@ -65,9 +65,7 @@ describe('delta pull', () => {
       }
     }
     expect(new Set(seen).size).toBe(seen.length);
-    const expected = server.ctx.db
-      .prepare('SELECT id, last_name FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id')
-      .all(server.a.shopId) as { id: number; last_name: string }[];
+    const expected = await server.ctx.db.all<{ id: number; last_name: string }>('SELECT id, last_name FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id', [server.a.shopId]);
     expect([...local.values()].map((c) => ({ id: c.id, last_name: c.last_name })).sort((x, y) => x.id! - y.id!)).toEqual(
       expected,
     );
@@ -84,13 +82,13 @@ describe('delta pull', () => {
   it('carries the shop templates and deletions, and nothing of another shop', async () => {
     await createCustomer(server, server.b, { phone: '70 12 34 56' });
     const mine = await createCustomer(server, server.a);
-    server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
-    server.ctx.templates.put(server.b.shopId, { name: 'Autre', type: 'promo', channel: 'sms', body: 'Promo' });
+    await server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
+    await server.ctx.templates.put(server.b.shopId, { name: 'Autre', type: 'promo', channel: 'sms', body: 'Promo' });
     const first = await page(server.a);
     expect(first.customers.map((c) => c.id)).toEqual([mine.id]);
     expect(first.templates).toEqual([{ id: expect.any(Number), name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' }]);
 
-    server.ctx.customers.softDelete(server.a.shopId, mine.id, server.ctx.nowIso());
+    await server.ctx.customers.softDelete(server.a.shopId, mine.id, server.ctx.nowIso());
     const next = await page(server.a, first.cursor!);
     expect(next.customers).toEqual([expect.objectContaining({ id: mine.id, deleted_at: expect.any(String) })]);
   });
@@ -108,7 +106,7 @@ describe('delta pull', () => {
     const body = makeCustomer();
     const created = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: body });
     const first = await page(server.a);
-    server.ctx.customers.softDelete(server.a.shopId, created.json().data.id, server.ctx.nowIso());
+    await server.ctx.customers.softDelete(server.a.shopId, created.json().data.id, server.ctx.nowIso());
     const afterDeletion = await page(server.a, first.cursor!);
     const replay = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: body });
     expect(replay.statusCode).toBe(200);

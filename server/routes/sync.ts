@@ -17,7 +17,7 @@ export function pageLimit(raw: unknown): number {
 }
 
 export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
-  const instance = instanceId(ctx.db);
+  const instance = await instanceId(ctx.db);
   app.get(ROUTE_PATTERNS.sync, async (request, reply) => {
     const caller = callerOf(request);
     const query = (isObject(request.query) ? request.query : {}) as SyncQueryWire;
@@ -25,10 +25,13 @@ export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCon
     const limit = pageLimit(query.limit);
     const after = decodeCursor(since, instance);
     // Read in one transaction so the page and the templates are one consistent picture.
-    const page = ctx.db.transaction(() => {
-      const rows = ctx.customers.changesSince(caller.shop.id, after, limit + 1);
-      return { rows, templates: ctx.templates.list(caller.shop.id) };
-    })();
+    const page = await ctx.db.transaction(
+      async () => {
+        const rows = await ctx.customers.changesSince(caller.shop.id, after, limit + 1);
+        return { rows, templates: await ctx.templates.list(caller.shop.id) };
+      },
+      { readOnly: true },
+    );
     const hasMore = page.rows.length > limit;
     const rows = hasMore ? page.rows.slice(0, limit) : page.rows;
     const last = rows.at(-1)?.change_seq ?? after;
