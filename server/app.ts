@@ -71,9 +71,16 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     }
   });
 
+  // Once the server is stopping, the answers still under way close their connection: a
+  // client keeping it alive would otherwise hold the stop up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (closing) reply.header('Connection', 'close');
   });
 
   await app.register(cors, {

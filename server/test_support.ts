@@ -109,6 +109,8 @@ export interface TestServer {
 }
 
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'ctx'>> {
+  /** TEST_ENGINE unless given. */
+  engine?: Engine;
   clock?: FixedClock;
   gateway?: MessageGateway;
   delivery?: DeliveryOptions;
@@ -118,7 +120,7 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'ctx'>> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-server-test-'));
   const clock = options.clock ?? new FixedClock('2026-12-20T09:00:00.000Z');
-  const database = await openTestDatabase(TEST_ENGINE, dataDir);
+  const database = await openTestDatabase(options.engine ?? TEST_ENGINE, dataDir);
   const db = database.db;
   const ctx = new ServerContext(db, dataDir, clock, options.gateway, options.delivery);
   const now = ctx.nowIso();
@@ -134,7 +136,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   for (const u of users) {
     await ctx.accounts.createUser({ ...u, name: u.email, role: 'staff', canManage: false, password: PASSWORD }, now);
   }
-  const { clock: _clock, gateway: _gateway, delivery: _delivery, ...appOptions } = options;
+  const { engine: _engine, clock: _clock, gateway: _gateway, delivery: _delivery, ...appOptions } = options;
   const app = await buildServer({ loginRateMax: 1000, ...appOptions, ctx });
   const login = (email: string, password = PASSWORD) =>
     app.inject({ method: 'POST', url: '/api/login', payload: { email, password, device_name: 'Android test' } });
