@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sniffPicture } from './photos';
+import sharp from 'sharp';
+import { sniffPicture, THUMBNAIL_WIDTH } from './photos';
 import { auth, createCustomer, multipart, startTestServer, type FilePart, type TestServer, type TestShop } from './test_support';
 
 const fixture = (n: number) => readFileSync(join(import.meta.dirname, 'fixtures', `purchase_${n}.jpg`));
@@ -67,6 +68,39 @@ describe('purchase upload', async () => {
     const row = (await server.ctx.customers.byId(server.a.shopId, customer.id))!;
     expect(row.purchases_count).toBe(2);
     expect(row.last_purchase_at).toBe('2026-12-19');
+  });
+
+  it.each([
+    // A phone picture held sideways: its pixels are landscape, EXIF says to turn it upright.
+    ['a sideways JPEG', 'image/jpeg', () => sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#c04020' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer(), [THUMBNAIL_WIDTH, 427]],
+    ['a PNG', 'image/png', () => sharp({ create: { width: 800, height: 400, channels: 4, background: '#2040c0' } }).png().toBuffer(), [THUMBNAIL_WIDTH, 160]],
+    ['a WebP smaller than a thumbnail', 'image/webp', () => sharp({ create: { width: 200, height: 100, channels: 3, background: '#208040' } }).webp().toBuffer(), [200, 100]],
+  ])('%s gets a small upright JPEG copy as its thumbnail, made at upload', async (_case, contentType, make, [width, height]) => {
+    const bytes = await make();
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [
+      { name: 'photos', filename: 'p', contentType, bytes },
+    ]);
+    expect(res.statusCode).toBe(201);
+    const [photo] = res.json<{ data: { photos: { url: string; thumb_url: string }[] } }>().data.photos;
+    expect(photo!.thumb_url).toMatch(/\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    expect(photo!.thumb_url).not.toBe(photo!.url);
+    const full = await server.app.inject({ method: 'GET', url: new URL(photo!.url).pathname });
+    expect(full.rawPayload.equals(bytes)).toBe(true);
+    const thumb = await server.app.inject({ method: 'GET', url: new URL(photo!.thumb_url).pathname });
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(thumb.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif]).toEqual(['jpeg', width, height, undefined, undefined]);
+  });
+
+  it('a picture that cannot be decoded is kept, with itself as thumbnail', async () => {
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [
+      { name: 'photos', filename: 'p.jpg', contentType: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) },
+    ]);
+    expect(res.statusCode).toBe(201);
+    const [photo] = res.json<{ data: { photos: { url: string; thumb_url: string }[] } }>().data.photos;
+    expect(photo!.thumb_url).toBe(photo!.url);
   });
 
   it('a purchase sent again with its client_uuid is not stored twice, nor its photos', async () => {
