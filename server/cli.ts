@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../src/core/clock';
 import { settingsFromEnv } from './config';
@@ -12,6 +13,7 @@ import { generatePassword } from './secrets';
 const USAGE = `Usage: npm run server -- <commande> [options]
 
   backup FICHIER (copie coherente de la base integree, serveur en marche ou non)
+  new-instance   (apres une restauration : chaque telephone refait une synchronisation complete)
   create-company --name NOM [--country-code 225] [--currency XOF] [--logo FICHIER]
   create-shop    --company-id ID --name NOM [--logo FICHIER]
   create-user    --shop-id ID --email E-MAIL --name NOM [--role staff] [--manager]
@@ -111,6 +113,13 @@ export async function runCli(
         throw error;
       }
       out(`Copie de la base ecrite dans ${file}. Les photos sont dans ${ctx.photos.dir}.`);
+      return;
+    }
+    case 'new-instance': {
+      // Cursors carry the instance id: a phone whose cursor is past what a restored copy holds
+      // would otherwise wait for numbers the restored server gives to other changes.
+      await ctx.db.run(`UPDATE server_meta SET value = ? WHERE key = 'instance_id'`, [randomBytes(6).toString('hex')]);
+      out('Nouvel identifiant de base : chaque telephone recevra tout a sa prochaine synchronisation.');
       return;
     }
     case 'create-company': {

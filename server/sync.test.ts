@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncCustomer, SyncResponse } from '../src/data/api/protocol';
+import { buildServer } from './app';
 import { runCli } from './cli';
 import { auth, createCustomer, makeCustomer, startTestServer, type TestServer, type TestShop } from './test_support';
 import { pageLimit } from './routes/sync';
@@ -100,6 +101,21 @@ describe('delta pull', async () => {
     const c = await createCustomer(server, server.a);
     const res = await page(server.a, since);
     expect(res.customers.map((x) => x.id)).toEqual([c.id]);
+  });
+
+  it('after "new-instance" (a restored copy), a cursor handed out before brings everything again', async () => {
+    const c = await createCustomer(server, server.a);
+    const before = await page(server.a);
+    expect(before.customers).toHaveLength(1);
+    await runCli(['new-instance'], server.ctx, () => {});
+    // The server started again on the restored copy.
+    const restarted = await buildServer({ ctx: server.ctx });
+    try {
+      const res = await restarted.inject({ method: 'GET', url: `/api/sync?since=${before.cursor!}`, headers: auth(server.a) });
+      expect(res.json<SyncResponse>().customers.map((x) => x.id)).toEqual([c.id]);
+    } finally {
+      await restarted.close();
+    }
   });
 
   it('a creation replayed after the server deleted the customer brings the deletion back', async () => {
