@@ -36,6 +36,7 @@ export interface Caller {
 
 interface CallerRow {
   token_id: number;
+  token_last_used_at: string | null;
   user_id: number;
   user_shop_id: number;
   user_email: string;
@@ -136,7 +137,7 @@ export class AccountStore {
   async callerFor(token: string, now: string): Promise<Caller | undefined> {
     // One read for the token and whom it belongs to: it comes before every request.
     const row = await this.db.get<CallerRow>(
-      `SELECT t.id AS token_id, u.id AS user_id, u.shop_id AS user_shop_id, u.email AS user_email, u.name AS user_name,
+      `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, u.id AS user_id, u.shop_id AS user_shop_id, u.email AS user_email, u.name AS user_name,
          u.role AS user_role, u.can_manage AS user_can_manage, u.password_hash AS user_password_hash,
          s.company_id AS shop_company_id, s.name AS shop_name, s.logo_file AS shop_logo_file,
          c.name AS company_name, c.country_code AS company_country_code, c.currency AS company_currency,
@@ -146,7 +147,10 @@ export class AccountStore {
       [hashToken(token)],
     );
     if (!row) return undefined;
-    await this.db.run(`UPDATE tokens SET last_used_at = ? WHERE id = ?`, [now, row.token_id]);
+    // Kept to the minute: a write on every request would cost more than the figure is worth.
+    if (row.token_last_used_at === null || Date.parse(now) - Date.parse(row.token_last_used_at) >= LAST_USE_PRECISION_MS) {
+      await this.db.run(`UPDATE tokens SET last_used_at = ? WHERE id = ?`, [now, row.token_id]);
+    }
     return {
       user: {
         id: row.user_id,
@@ -180,3 +184,5 @@ export class AccountStore {
 }
 
 const USER_COLUMNS = 'id, shop_id, email, name, role, can_manage, password_hash';
+
+const LAST_USE_PRECISION_MS = 60_000;

@@ -1,6 +1,6 @@
 import type { CustomerPayload, SyncCustomer } from '../src/data/api/protocol';
 import { customerTextRules as rules, isValidPhone, normalizePhone } from '../src/core/rules';
-import { nextChangeSeq, type ServerDatabase } from './database';
+import type { ServerDatabase } from './database';
 import {
   FieldErrors,
   isCalendarDate,
@@ -199,48 +199,58 @@ export class CustomerStore {
     return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`, [shopId, clientUuid]);
   }
 
-  /** Must run inside a transaction (the change number is taken with the write). */
-  async insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
-    const seq = await nextChangeSeq(this.db, shopId);
-    const row = await this.db.get<CustomerRow>(
-      `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
-       VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)
-       RETURNING *`,
-      [shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now, seq],
-    );
-    return row!;
+  /**
+   * Each write runs in the caller's transaction, or in one of its own: its change number is
+   * taken as that transaction commits.
+   */
+  insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    return this.db.transaction(async () => {
+      const row = await this.db.get<CustomerRow>(
+        `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
+         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, 0)
+         RETURNING *`,
+        [shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now],
+      );
+      this.numberAtCommit(shopId, row!.id);
+      return row!;
+    });
   }
 
-  /** Must run inside a transaction. The client UUID never changes. */
-  async update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
-    const seq = await nextChangeSeq(this.db, shopId);
-    const row = await this.db.get<CustomerRow>(
-      `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')},
-         updated_at = ?, change_seq = ?
-       WHERE shop_id = ? AND id = ?
-       RETURNING *`,
-      [...customerColumnValues(input, countryCode), now, seq, shopId, id],
-    );
-    return row!;
+  /** The client UUID never changes. */
+  update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    return this.db.transaction(async () => {
+      const row = await this.db.get<CustomerRow>(
+        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = ?
+         WHERE shop_id = ? AND id = ?
+         RETURNING *`,
+        [...customerColumnValues(input, countryCode), now, shopId, id],
+      );
+      this.numberAtCommit(shopId, id);
+      return row!;
+    });
   }
 
-  /** Marks the customer changed again so that the next pulls carry its current state. Must run inside a transaction. */
-  async touch(shopId: number, id: number, now: string): Promise<void> {
-    const seq = await nextChangeSeq(this.db, shopId);
-    await this.db.run(`UPDATE customers SET updated_at = ?, change_seq = ? WHERE shop_id = ? AND id = ?`, [now, seq, shopId, id]);
+  /** Marks the customer changed again so that the next pulls carry its current state. */
+  touch(shopId: number, id: number, now: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run(`UPDATE customers SET updated_at = ? WHERE shop_id = ? AND id = ?`, [now, shopId, id]);
+      this.numberAtCommit(shopId, id);
+    });
   }
 
-  /** Recounts the purchases of a customer; must run inside the purchase's transaction. */
-  async refreshPurchaseFigures(shopId: number, id: number, now: string): Promise<void> {
-    const seq = await nextChangeSeq(this.db, shopId);
-    await this.db.run(
-      `UPDATE customers SET
-         purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
-         last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
-         updated_at = ?, change_seq = ?
-       WHERE shop_id = ? AND id = ?`,
-      [now, seq, shopId, id],
-    );
+  /** Recounts the purchases of a customer; runs in the purchase's transaction. */
+  refreshPurchaseFigures(shopId: number, id: number, now: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run(
+        `UPDATE customers SET
+           purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
+           last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
+           updated_at = ?
+         WHERE shop_id = ? AND id = ?`,
+        [now, shopId, id],
+      );
+      this.numberAtCommit(shopId, id);
+    });
   }
 
   /**
@@ -249,15 +259,28 @@ export class CustomerStore {
    */
   softDelete(shopId: number, id: number, now: string): Promise<boolean> {
     return this.db.transaction(async () => {
-      // A number taken for nothing leaves a gap, which no reader minds.
-      const seq = await nextChangeSeq(this.db, shopId);
       const changed = await this.db.run(
-        `UPDATE customers SET deleted_at = ?, updated_at = ?, change_seq = ?
-         WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
-        [now, now, seq, shopId, id],
+        `UPDATE customers SET deleted_at = ?, updated_at = ? WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
+        [now, now, shopId, id],
       );
+      if (changed === 1) this.numberAtCommit(shopId, id);
       return changed === 1;
     });
+  }
+
+  /**
+   * Gives the customer the shop's next change number as the transaction commits, after every
+   * other write of it. The shop's counter row is then locked only while the commit runs, and
+   * numbers of a shop are handed out in commit order, by every server process alike: a reader
+   * that has seen number n has seen every change of the shop numbered below n. A customer
+   * written twice in one transaction is numbered twice; the gap harms no one.
+   */
+  private numberAtCommit(shopId: number, id: number): void {
+    if (!Number.isSafeInteger(shopId) || !Number.isSafeInteger(id)) throw new Error('ids must be integers');
+    this.db.atCommit(
+      `UPDATE shops SET change_seq = change_seq + 1 WHERE id = ${shopId};
+       UPDATE customers SET change_seq = (SELECT change_seq FROM shops WHERE id = ${shopId}) WHERE shop_id = ${shopId} AND id = ${id}`,
+    );
   }
 
   /** Changes of one shop after `afterSeq`, oldest first; one more than asked tells whether more follow. */

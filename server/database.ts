@@ -25,15 +25,3 @@ export async function instanceId(db: Sql): Promise<string> {
   if (value === undefined) throw new Error('the database has no instance id');
   return value;
 }
-
-/**
- * Takes the shop's next change number. Must run inside the transaction of the write it
- * numbers: the shop's counter row stays locked until that transaction ends, so the shop's
- * numbers are given in commit order, by every server process alike, and a reader that has
- * seen number n has seen every change of the shop numbered below n.
- */
-export async function nextChangeSeq(db: Sql, shopId: number): Promise<number> {
-  const seq = await db.value<number>(`UPDATE shops SET change_seq = change_seq + 1 WHERE id = ? RETURNING change_seq`, [shopId]);
-  if (seq === undefined) throw new Error(`no shop ${shopId}`);
-  return Number(seq);
-}

@@ -41,7 +41,7 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
       }
       const created = await ctx.customers.insert(caller.shop.id, input, caller.company.country_code, ctx.nowIso());
       return { status: 201, body: { data: customerToApi(created) } satisfies CustomerResponse };
-    }, renumberOnReplay);
+    }, renumberOnReplay, { lookedUp: true });
     return send(reply, answer);
   });
 
@@ -68,6 +68,7 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
         return { status: 200, body: { data: customerToApi(updated) } satisfies CustomerResponse };
       },
       renumberOnReplay,
+      { lookedUp: true },
     );
     return send(reply, answer);
   });

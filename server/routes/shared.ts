@@ -31,9 +31,14 @@ export function answerOnce(
   scope: IdempotencyScope | undefined,
   work: () => Promise<StoredAnswer>,
   onReplay?: (stored: StoredAnswer) => Promise<void>,
+  { lookedUp = false }: { lookedUp?: boolean } = {},
 ): Promise<StoredAnswer> {
+  let attempt = 0;
   return ctx.db.transaction(async () => {
-    if (scope) {
+    // A key just found free (`storedAnswer`) is not looked up again: a request with the same
+    // key that got there meanwhile makes `save` fail, and the run again looks it up.
+    attempt++;
+    if (scope && (attempt > 1 || !lookedUp)) {
       const stored = await ctx.idempotency.lookup(scope);
       if (stored) {
         await onReplay?.(stored);

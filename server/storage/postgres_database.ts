@@ -183,6 +183,7 @@ const MIGRATION_LOCK = 7_346_112;
 interface Scope {
   client: pg.PoolClient;
   open: boolean;
+  atCommit: string[];
 }
 
 export interface PostgresOptions {
@@ -198,12 +199,13 @@ export interface PostgresOptions {
 export class PostgresDatabase implements ServerDatabase {
   readonly engine = 'postgres' as const;
   private readonly scope = new AsyncLocalStorage<Scope>();
-  private readonly texts = new Map<string, string>();
+  /** Each statement's numbered text and the name it is prepared under on every connection. */
+  private readonly statements = new Map<string, { text: string; name: string }>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? Number(process.env.TIROKO_DATABASE_POOL_SIZE ?? 10), types });
     // An idle connection the server dropped must not take the process down.
     pool.on('error', () => {});
     const db = new PostgresDatabase(pool);
@@ -238,11 +240,13 @@ export class PostgresDatabase implements ServerDatabase {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
-        const scope: Scope = { client, open: true };
+        const scope: Scope = { client, open: true, atCommit: [] };
         try {
           await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
           const result = await this.scope.run(scope, work);
-          await client.query('COMMIT');
+          // One round trip (the simple protocol takes several statements): a failing statement
+          // aborts the transaction and the COMMIT then rolls it back, reported as that failure.
+          await client.query([...scope.atCommit, 'COMMIT'].join(';\n'));
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {});
@@ -258,6 +262,12 @@ export class PostgresDatabase implements ServerDatabase {
     }
   }
 
+  atCommit(statement: string): void {
+    const scope = this.scope.getStore();
+    if (!scope?.open) throw new Error('atCommit outside a transaction');
+    scope.atCommit.push(statement);
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }
@@ -267,14 +277,16 @@ export class PostgresDatabase implements ServerDatabase {
   }
 
   private query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
-    let text = this.texts.get(sql);
-    if (text === undefined) {
-      text = numberedPlaceholders(sql);
-      this.texts.set(sql, text);
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = { text: numberedPlaceholders(sql), name: `s${this.statements.size + 1}` };
+      this.statements.set(sql, statement);
     }
     const scope = this.scope.getStore();
-    const values = params as SqlValue[];
-    return scope?.open ? scope.client.query(text, values) : this.pool.query(text, values);
+    // Statements with parameters are prepared once per connection; the others (several
+    // statements in one text, as the migrations) go as they are.
+    const config: pg.QueryConfig = params.length > 0 ? { ...statement, values: params as SqlValue[] } : { text: statement.text };
+    return scope?.open ? scope.client.query(config) : this.pool.query(config);
   }
 
   private async migrate(): Promise<void> {

@@ -35,6 +35,13 @@ export interface ServerDatabase extends Sql {
    * `work` must have no effect outside the database. A transaction opened inside another joins it.
    */
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `statement` when the open transaction commits, just before COMMIT and, on
+   * PostgreSQL, in the same round trip: what it locks stays locked only while the commit
+   * itself runs. It takes no parameters (write integers into it, never text). Throws when
+   * no transaction is open.
+   */
+  atCommit(statement: string): void;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   /** Waits for the statements under way, then closes; nothing may be issued afterwards. */

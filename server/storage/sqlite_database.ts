@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import type { ServerDatabase, SqlValue, TransactionOptions } from './sql';
+import { RetryTransaction, type ServerDatabase, type SqlValue, type TransactionOptions } from './sql';
+
+const MAX_TRIES = 5;
 
 /**
  * Each step moves the schema one version up; the position in the list is the version reached.
@@ -241,6 +243,7 @@ export const SQLITE_SCHEMA_VERSION = migrations.length;
 
 interface Scope {
   open: boolean;
+  atCommit: string[];
 }
 
 /**
@@ -280,21 +283,32 @@ export class SqliteDatabase implements ServerDatabase {
   transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.scope.getStore()?.open) return work();
     return this.inTurn(async () => {
-      // IMMEDIATE takes the write lock at once: another process on the same file waits at
-      // BEGIN (busy_timeout) rather than failing at its first write.
-      this.connection.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
-      const scope: Scope = { open: true };
-      try {
-        const result = await this.scope.run(scope, work);
-        this.connection.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
-        throw error;
-      } finally {
-        scope.open = false;
+      for (let attempt = 1; ; attempt++) {
+        // IMMEDIATE takes the write lock at once: another process on the same file waits at
+        // BEGIN (busy_timeout) rather than failing at its first write.
+        this.connection.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+        const scope: Scope = { open: true, atCommit: [] };
+        try {
+          const result = await this.scope.run(scope, work);
+          for (const statement of scope.atCommit) this.connection.exec(statement);
+          this.connection.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+          // Work done on what was read before the transaction began may meet what another
+          // request wrote meanwhile; run again, it reads it.
+          if (!(error instanceof RetryTransaction) || attempt >= MAX_TRIES) throw error;
+        } finally {
+          scope.open = false;
+        }
       }
     });
+  }
+
+  atCommit(statement: string): void {
+    const scope = this.scope.getStore();
+    if (!scope?.open) throw new Error('atCommit outside a transaction');
+    scope.atCommit.push(statement);
   }
 
   ping(): Promise<void> {

@@ -1,0 +1,286 @@
+// The shop's server under load: 50 simulated phones at once (10 shops of 5), each creating
+// customers and pulling the changes of its shop, against real server processes over loopback:
+// the embedded SQLite (one process, as it runs) and PostgreSQL (one, then two processes on one
+// database, the phones spread between them as a balancer would). Creations per second, and the
+// 99th percentile of a creation and of a /sync page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/pg-throwaway.mjs';
+import { FixedClock } from '../../src/core/clock';
+import type { SyncResponse } from '../../src/data/api/protocol';
+import { ServerContext } from '../../server/context';
+import { openDatabase } from '../../server/database';
+import type { BenchRow, BenchSuite } from '../harness';
+
+const PHONES = 50;
+const SHOPS = 10;
+/** Load per configuration; three configurations stay within 20 s of load. */
+const DURATION_MS = 6_000;
+const PASSWORD = 'banc-de-charge-serveur';
+const root = join(import.meta.dirname, '..', '..');
+
+interface LoadResult {
+  created: number;
+  failed: number;
+  seconds: number;
+  createMs: number[];
+  pageMs: number[];
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Shops and their staff, written before the servers start (as the command-line tool would). */
+async function seedShops(settings: { databaseUrl?: string; dataDir: string }): Promise<string[]> {
+  const db = await openDatabase(settings);
+  const ctx = new ServerContext(db, settings.dataDir, new FixedClock('2026-12-20T09:00:00.000Z'));
+  const now = ctx.nowIso();
+  const emails: string[] = [];
+  try {
+    for (let s = 0; s < SHOPS; s++) {
+      const company = await ctx.accounts.createCompany({ name: `Maison ${s}` }, now);
+      const shop = await ctx.accounts.createShop({ companyId: company.id, name: `Boutique ${s}` }, now);
+      for (let u = 0; u < PHONES / SHOPS; u++) {
+        const email = `vendeur-${s}-${u}@banc.test`;
+        await ctx.accounts.createUser({ shopId: shop.id, email, name: email, role: 'staff', canManage: false, password: PASSWORD }, now);
+        emails.push(email);
+      }
+    }
+  } finally {
+    await db.close();
+  }
+  return emails;
+}
+
+async function startServer(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/wt/prof'] : []), '--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env, TIROKO_HOST: '127.0.0.1', TIROKO_PORT: '0', TIROKO_LOGIN_RATE_MAX: '1000', TIROKO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /a l'ecoute sur (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${out}`)));
+  });
+  return { base: `${base}/api`, child };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Phones per load process: the phones' own work is spread over processes, so that it never holds the servers back. */
+const PHONES_PER_WORKER = 10;
+
+interface PhoneWork {
+  /** API base and token of each phone of the worker. */
+  phones: { base: string; token: string; index: number }[];
+  /** Date.now() at which the phones start, and at which they stop (the clocks of one machine). */
+  start: number;
+  end: number;
+}
+
+/** One worker's phones: create a customer (with an Idempotency-Key, as the app does), pull to the end, again. */
+async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<Omit<LoadResult, 'seconds'>> {
+  const result = { created: 0, failed: 0, createMs: [] as number[], pageMs: [] as number[] };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, start - Date.now())));
+  await Promise.all(
+    phones.map(async ({ base, token, index }) => {
+      const headers = { authorization: `Bearer ${token}` };
+      let cursor: string | undefined;
+      let n = 0;
+      while (Date.now() < end) {
+        const t0 = performance.now();
+        const res = await fetch(`${base}/customers`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+          body: JSON.stringify({
+            client_uuid: randomUUID(),
+            last_name: `Client ${index}-${n++}`,
+            first_name: 'Awa',
+            phone: '07 08 12 34 56',
+            locality: 'Cocody',
+            birth_date: '1990-03-15',
+            accepts_sms: 1,
+            accepts_whatsapp: 1,
+          }),
+        });
+        await res.arrayBuffer();
+        result.createMs.push(performance.now() - t0);
+        if (res.status === 201) result.created++;
+        else result.failed++;
+        for (let more = true; more; ) {
+          const p0 = performance.now();
+          const page = await fetch(`${base}/sync?limit=500${cursor ? `&since=${encodeURIComponent(cursor)}` : ''}`, { headers });
+          const body = (await page.json()) as SyncResponse;
+          result.pageMs.push(performance.now() - p0);
+          if (page.status !== 200) {
+            result.failed++;
+            break;
+          }
+          cursor = body.cursor ?? undefined;
+          more = body.has_more === true;
+        }
+      }
+    }),
+  );
+  return result;
+}
+
+// Started as a load process: the phones' work comes in the environment, the figures go out on stdout.
+const asked = process.env.TIROKO_BENCH_PHONES;
+if (asked) {
+  process.stdout.write(`${JSON.stringify(await phonesAtWork(JSON.parse(asked) as PhoneWork))}\n`);
+  process.exit(0);
+}
+
+async function load(bases: readonly string[], emails: readonly string[]): Promise<LoadResult> {
+  const phones = await Promise.all(
+    emails.map(async (email, index) => {
+      const base = bases[index % bases.length]!;
+      const res = await fetch(`${base}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD, device_name: 'banc' }),
+      });
+      if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+      return { base, token: ((await res.json()) as { token: string }).token, index };
+    }),
+  );
+  // The workers start their phones together, a moment after all are loaded.
+  const start = Date.now() + 3000;
+  const end = start + DURATION_MS;
+  const parts = await Promise.all(
+    Array.from({ length: Math.ceil(phones.length / PHONES_PER_WORKER) }, (_, w) => {
+      const work: PhoneWork = { phones: phones.slice(w * PHONES_PER_WORKER, (w + 1) * PHONES_PER_WORKER), start, end };
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+        cwd: root,
+        env: { ...process.env, TIROKO_BENCH_PHONES: JSON.stringify(work) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      return new Promise<Omit<LoadResult, 'seconds'>>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        child.once('exit', (code) => {
+          if (code === 0) resolve(JSON.parse(out) as Omit<LoadResult, 'seconds'>);
+          else reject(new Error(`load process ended (${code})`));
+        });
+      });
+    }),
+  );
+  return {
+    created: parts.reduce((sum, p) => sum + p.created, 0),
+    failed: parts.reduce((sum, p) => sum + p.failed, 0),
+    seconds: DURATION_MS / 1000,
+    createMs: parts.flatMap((p) => p.createMs),
+    pageMs: parts.flatMap((p) => p.pageMs),
+  };
+}
+
+async function run(engine: 'sqlite' | 'postgres', processes: number, pgServer?: ThrowawayPostgres | string): Promise<LoadResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-bench-load-'));
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  if (engine === 'postgres') {
+    const serverUrl = typeof pgServer === 'string' ? pgServer : pgServer!.url;
+    const name = `bench_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.href;
+    dropDatabase = async () => {
+      const cleaner = new pg.Client({ connectionString: serverUrl });
+      await cleaner.connect();
+      await cleaner.query(`DROP DATABASE IF EXISTS ${name}`);
+      await cleaner.end();
+    };
+  }
+  const children: ChildProcess[] = [];
+  try {
+    const emails = await seedShops({ ...(databaseUrl ? { databaseUrl } : {}), dataDir });
+    const env = { TIROKO_DATA_DIR: dataDir, ...(databaseUrl ? { TIROKO_DATABASE_URL: databaseUrl } : {}) };
+    const servers = [];
+    for (let i = 0; i < processes; i++) servers.push(await startServer(env));
+    children.push(...servers.map((s) => s.child));
+    return await load(
+      servers.map((s) => s.base),
+      emails,
+    );
+  } finally {
+    for (const child of children) await stopServer(child);
+    await dropDatabase();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const suite: BenchSuite = async () => {
+  const given = process.env.TIROKO_TEST_DATABASE_URL?.trim();
+  const throwaway = given ? undefined : await startThrowawayPostgres();
+  const pgServer = given ?? throwaway!;
+  try {
+    const configurations = [
+      { label: 'SQLite, 1 process', result: await run('sqlite', 1) },
+      { label: 'PostgreSQL, 1 process', result: await run('postgres', 1, pgServer) },
+      { label: 'PostgreSQL, 2 processes', result: await run('postgres', 2, pgServer) },
+    ];
+    const rate = (r: LoadResult) => r.created / r.seconds;
+    const sqliteRate = rate(configurations[0]!.result);
+    const rows: BenchRow[] = [];
+    for (const { label, result } of configurations) {
+      const note = `${Math.round(rate(result))} creations/s, ${result.created} created, ${result.pageMs.length} pages, ${result.failed} failed`;
+      const createP99 = percentile(result.createMs, 99);
+      const pageP99 = percentile(result.pageMs, 99);
+      rows.push(
+        {
+          suite: 'server_load',
+          name: `${PHONES} phones, ${label}: p99 of a creation`,
+          oursMs: createP99,
+          target: '< 100 ms',
+          pass: createP99 < 100 && result.failed === 0,
+          note,
+        },
+        {
+          suite: 'server_load',
+          name: `${PHONES} phones, ${label}: p99 of a /sync page`,
+          oursMs: pageP99,
+          target: '< 100 ms',
+          pass: pageP99 < 100 && result.failed === 0,
+        },
+      );
+    }
+    const twoProcesses = configurations[2]!.result;
+    rows.push({
+      suite: 'server_load',
+      name: `${PHONES} phones: time per creation, PostgreSQL with 2 processes (raw: SQLite)`,
+      oursMs: 1000 / rate(twoProcesses),
+      rawMs: 1000 / sqliteRate,
+      target: 'creations/s ≥ SQLite',
+      pass: rate(twoProcesses) >= sqliteRate,
+      note: `${Math.round(rate(twoProcesses))} vs ${Math.round(sqliteRate)} creations/s`,
+    });
+    return rows;
+  } finally {
+    throwaway?.stop();
+  }
+};
+
+export default suite;
