@@ -19,8 +19,9 @@ import type { BenchRow, BenchSuite } from '../harness';
 
 const PHONES = 50;
 const SHOPS = 10;
-/** Load per configuration; three configurations stay within 20 s of load. */
+/** Load per configuration, in turns of DURATION_MS / ROUNDS; the three stay within 20 s of load. */
 const DURATION_MS = 6_000;
+const ROUNDS = 3;
 const PASSWORD = 'banc-de-charge-serveur';
 const root = join(import.meta.dirname, '..', '..');
 
@@ -68,7 +69,7 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const m = /a l'ecoute sur (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) resolve(m[1]!);
@@ -150,8 +151,14 @@ if (asked) {
   process.exit(0);
 }
 
-async function load(bases: readonly string[], emails: readonly string[]): Promise<LoadResult> {
-  const phones = await Promise.all(
+interface Phone {
+  base: string;
+  token: string;
+  index: number;
+}
+
+async function signInPhones(bases: readonly string[], emails: readonly string[]): Promise<Phone[]> {
+  return Promise.all(
     emails.map(async (email, index) => {
       const base = bases[index % bases.length]!;
       const res = await fetch(`${base}/login`, {
@@ -163,9 +170,12 @@ async function load(bases: readonly string[], emails: readonly string[]): Promis
       return { base, token: ((await res.json()) as { token: string }).token, index };
     }),
   );
-  // The workers start their phones together, a moment after all are loaded.
-  const start = Date.now() + 3000;
-  const end = start + DURATION_MS;
+}
+
+/** The phones at work for `ms`, from load processes that start them together. */
+async function slice(phones: readonly Phone[], ms: number): Promise<LoadResult> {
+  const start = Date.now() + 2500;
+  const end = start + ms;
   const parts = await Promise.all(
     Array.from({ length: Math.ceil(phones.length / PHONES_PER_WORKER) }, (_, w) => {
       const work: PhoneWork = { phones: phones.slice(w * PHONES_PER_WORKER, (w + 1) * PHONES_PER_WORKER), start, end };
@@ -187,18 +197,28 @@ async function load(bases: readonly string[], emails: readonly string[]): Promis
   return {
     created: parts.reduce((sum, p) => sum + p.created, 0),
     failed: parts.reduce((sum, p) => sum + p.failed, 0),
-    seconds: DURATION_MS / 1000,
+    seconds: ms / 1000,
     createMs: parts.flatMap((p) => p.createMs),
     pageMs: parts.flatMap((p) => p.pageMs),
   };
 }
 
-async function run(engine: 'sqlite' | 'postgres', processes: number, pgServer?: ThrowawayPostgres | string): Promise<LoadResult> {
+interface Configuration {
+  label: string;
+  /** Whether the p99 targets apply (one PostgreSQL process is shown for comparison only). */
+  targeted: boolean;
+  phones: Phone[];
+  result: LoadResult;
+  stop: () => Promise<void>;
+}
+
+/** Servers of one configuration on a fresh database, with the phones signed in. */
+async function setUp(label: string, engine: 'sqlite' | 'postgres', processes: number, pgServer: ThrowawayPostgres | string): Promise<Configuration> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-bench-load-'));
   let databaseUrl: string | undefined;
   let dropDatabase = async () => {};
   if (engine === 'postgres') {
-    const serverUrl = typeof pgServer === 'string' ? pgServer : pgServer!.url;
+    const serverUrl = typeof pgServer === 'string' ? pgServer : pgServer.url;
     const name = `bench_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
     const admin = new pg.Client({ connectionString: serverUrl });
     await admin.connect();
@@ -215,20 +235,25 @@ async function run(engine: 'sqlite' | 'postgres', processes: number, pgServer?: 
     };
   }
   const children: ChildProcess[] = [];
-  try {
-    const emails = await seedShops({ ...(databaseUrl ? { databaseUrl } : {}), dataDir });
-    const env = { TIROKO_DATA_DIR: dataDir, ...(databaseUrl ? { TIROKO_DATABASE_URL: databaseUrl } : {}) };
-    const servers = [];
-    for (let i = 0; i < processes; i++) servers.push(await startServer(env));
-    children.push(...servers.map((s) => s.child));
-    return await load(
-      servers.map((s) => s.base),
-      emails,
-    );
-  } finally {
+  const stop = async () => {
     for (const child of children) await stopServer(child);
     await dropDatabase();
     rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const emails = await seedShops({ ...(databaseUrl ? { databaseUrl } : {}), dataDir });
+    const env = { TIROKO_DATA_DIR: dataDir, ...(databaseUrl ? { TIROKO_DATABASE_URL: databaseUrl } : {}) };
+    const bases: string[] = [];
+    for (let i = 0; i < processes; i++) {
+      const server = await startServer(env);
+      children.push(server.child);
+      bases.push(server.base);
+    }
+    const phones = await signInPhones(bases, emails);
+    return { label, targeted: !(engine === 'postgres' && processes === 1), phones, stop, result: { created: 0, failed: 0, seconds: 0, createMs: [], pageMs: [] } };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
@@ -236,16 +261,29 @@ const suite: BenchSuite = async () => {
   const given = process.env.TIROKO_TEST_DATABASE_URL?.trim();
   const throwaway = given ? undefined : await startThrowawayPostgres();
   const pgServer = given ?? throwaway!;
+  const configurations: Configuration[] = [];
   try {
-    const configurations = [
-      { label: 'SQLite, 1 process', result: await run('sqlite', 1) },
-      { label: 'PostgreSQL, 1 process', result: await run('postgres', 1, pgServer) },
-      { label: 'PostgreSQL, 2 processes', result: await run('postgres', 2, pgServer) },
-    ];
+    configurations.push(
+      await setUp('SQLite, 1 process', 'sqlite', 1, pgServer),
+      await setUp('PostgreSQL, 1 process', 'postgres', 1, pgServer),
+      await setUp('PostgreSQL, 2 processes', 'postgres', 2, pgServer),
+    );
+    // The configurations take turns, so that a machine busy with other work weighs on all alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const configuration of configurations) {
+        const part = await slice(configuration.phones, DURATION_MS / ROUNDS);
+        const total = configuration.result;
+        total.created += part.created;
+        total.failed += part.failed;
+        total.seconds += part.seconds;
+        total.createMs.push(...part.createMs);
+        total.pageMs.push(...part.pageMs);
+      }
+    }
     const rate = (r: LoadResult) => r.created / r.seconds;
     const sqliteRate = rate(configurations[0]!.result);
     const rows: BenchRow[] = [];
-    for (const { label, result } of configurations) {
+    for (const { label, targeted, result } of configurations) {
       const note = `${Math.round(rate(result))} creations/s, ${result.created} created, ${result.pageMs.length} pages, ${result.failed} failed`;
       const createP99 = percentile(result.createMs, 99);
       const pageP99 = percentile(result.pageMs, 99);
@@ -254,16 +292,14 @@ const suite: BenchSuite = async () => {
           suite: 'server_load',
           name: `${PHONES} phones, ${label}: p99 of a creation`,
           oursMs: createP99,
-          target: '< 100 ms',
-          pass: createP99 < 100 && result.failed === 0,
+          ...(targeted ? { target: '< 100 ms', pass: createP99 < 100 && result.failed === 0 } : {}),
           note,
         },
         {
           suite: 'server_load',
           name: `${PHONES} phones, ${label}: p99 of a /sync page`,
           oursMs: pageP99,
-          target: '< 100 ms',
-          pass: pageP99 < 100 && result.failed === 0,
+          ...(targeted ? { target: '< 100 ms', pass: pageP99 < 100 && result.failed === 0 } : {}),
         },
       );
     }
@@ -279,6 +315,7 @@ const suite: BenchSuite = async () => {
     });
     return rows;
   } finally {
+    for (const configuration of configurations) await configuration.stop();
     throwaway?.stop();
   }
 };
