@@ -153,6 +153,9 @@ describe('a phone on a bad network', async () => {
       expect(copies.map((c) => c.client_uuid), m.tag).toEqual([m.customerUuid]);
     }
 
+    // With two server processes, both took their share of the session.
+    expect(server.servedPerProcess().filter((n) => n > 0)).toHaveLength(server.processes > 1 ? server.processes : 0);
+
     // The phone agrees with the server.
     const local = await phone.localCustomers();
     expect(local.every((c) => c.synced)).toBe(true);

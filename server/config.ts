@@ -9,6 +9,8 @@ export interface ServerSettings {
   dataDir: string;
   /** PostgreSQL address; absent: the embedded database in the data folder. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections of this process. */
+  databasePoolSize: number;
   /** Folders of the purchases' photos and of the logos; shared by all the server processes of one database. */
   photosDir: string;
   logosDir: string;
@@ -91,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: integer(env.TIROKO_PORT, 8080, 'TIROKO_PORT'),
     dataDir,
     databaseUrl: databaseUrl(env.TIROKO_DATABASE_URL),
+    databasePoolSize: positive(env.TIROKO_DATABASE_POOL_SIZE, 10, 'TIROKO_DATABASE_POOL_SIZE'),
     photosDir: env.TIROKO_PHOTOS_DIR?.trim() ? resolve(env.TIROKO_PHOTOS_DIR.trim()) : join(dataDir, 'photos'),
     logosDir: env.TIROKO_LOGOS_DIR?.trim() ? resolve(env.TIROKO_LOGOS_DIR.trim()) : join(dataDir, 'logos'),
     staticDir: env.TIROKO_STATIC_DIR?.trim() ? resolve(env.TIROKO_STATIC_DIR.trim()) : resolve('dist'),

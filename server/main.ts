@@ -15,7 +15,7 @@ const STOP_GRACE_MS = 15_000;
 
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-const db = await openDatabase(settings);
+const db = await openDatabase(settings, { poolSize: settings.databasePoolSize });
 const gatewaySettings = settings.gateway;
 const gateway: MessageGateway | undefined =
   gatewaySettings.kind === 'webhook'

@@ -5,12 +5,16 @@ import type { AddressInfo } from 'node:net';
 
 export class RoundRobinBalancer {
   private next = 0;
+  /** Requests sent to each server so far. */
+  readonly served: number[];
   private readonly agent = new Agent({ keepAlive: true });
 
   private constructor(
     private readonly server: Server,
     private readonly upstreams: readonly number[],
-  ) {}
+  ) {
+    this.served = upstreams.map(() => 0);
+  }
 
   get port(): number {
     return (this.server.address() as AddressInfo).port;
@@ -20,7 +24,9 @@ export class RoundRobinBalancer {
     const server = createServer();
     const balancer = new RoundRobinBalancer(server, upstreams);
     server.on('request', (req, res) => {
-      const port = upstreams[balancer.next++ % upstreams.length]!;
+      const which = balancer.next++ % upstreams.length;
+      balancer.served[which]!++;
+      const port = upstreams[which]!;
       const forwarded = httpRequest(
         { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent: balancer.agent },
         (answer) => {

@@ -13,6 +13,8 @@ export interface LiveServer extends TestServer {
   apiBaseUrl: string;
   /** Server processes answering behind `port`. */
   processes: number;
+  /** Requests each process received (one process: not counted, empty). */
+  servedPerProcess(): number[];
 }
 
 export async function startLiveServer(): Promise<LiveServer> {
@@ -20,7 +22,7 @@ export async function startLiveServer(): Promise<LiveServer> {
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const ownPort = (server.app.server.address() as AddressInfo).port;
   if (TEST_ENGINE !== 'postgres') {
-    return Object.assign(server, { port: ownPort, apiBaseUrl: `http://127.0.0.1:${ownPort}/api`, processes: 1 });
+    return Object.assign(server, { port: ownPort, apiBaseUrl: `http://127.0.0.1:${ownPort}/api`, processes: 1, servedPerProcess: () => [] });
   }
 
   const second = await startSecondServer(server);
@@ -30,6 +32,7 @@ export async function startLiveServer(): Promise<LiveServer> {
     port: balancer.port,
     apiBaseUrl: `http://127.0.0.1:${balancer.port}/api`,
     processes: 2,
+    servedPerProcess: () => [...balancer.served],
     async close() {
       await balancer.close();
       await second.stop();

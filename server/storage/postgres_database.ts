@@ -205,7 +205,7 @@ export class PostgresDatabase implements ServerDatabase {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? Number(process.env.TIROKO_DATABASE_POOL_SIZE ?? 10), types });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle connection the server dropped must not take the process down.
     pool.on('error', () => {});
     const db = new PostgresDatabase(pool);
