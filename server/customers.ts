@@ -203,16 +203,24 @@ export class CustomerStore {
    * Each write runs in the caller's transaction, or in one of its own: its change number is
    * taken as that transaction commits.
    */
-  insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+  async insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    const row = await this.insertIfNew(shopId, input, countryCode, now);
+    if (!row) throw new Error(`the shop already has a customer ${input.client_uuid}`);
+    return row;
+  }
+
+  /** The new customer, or undefined when the shop already has one with this client UUID. */
+  insertIfNew(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow | undefined> {
     return this.db.transaction(async () => {
       const row = await this.db.get<CustomerRow>(
         `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
          VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, 0)
+         ON CONFLICT (shop_id, client_uuid) DO NOTHING
          RETURNING *`,
         [shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now],
       );
-      this.numberAtCommit(shopId, row!.id);
-      return row!;
+      if (row) this.numberAtCommit(shopId, row.id);
+      return row;
     });
   }
 

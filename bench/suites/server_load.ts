@@ -89,22 +89,24 @@ async function stopServer(child: ChildProcess): Promise<void> {
 /** Phones per load process: the phones' own work is spread over processes, so that it never holds the servers back. */
 const PHONES_PER_WORKER = 10;
 
+type SliceResult = Omit<LoadResult, 'seconds'> & { cursors: (string | undefined)[] };
+
 interface PhoneWork {
   /** API base and token of each phone of the worker. */
-  phones: { base: string; token: string; index: number }[];
+  phones: Phone[];
   /** Date.now() at which the phones start, and at which they stop (the clocks of one machine). */
   start: number;
   end: number;
 }
 
 /** One worker's phones: create a customer (with an Idempotency-Key, as the app does), pull to the end, again. */
-async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<Omit<LoadResult, 'seconds'>> {
-  const result = { created: 0, failed: 0, createMs: [] as number[], pageMs: [] as number[] };
+async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<SliceResult> {
+  const result: SliceResult = { created: 0, failed: 0, createMs: [], pageMs: [], cursors: phones.map((p) => p.cursor) };
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, start - Date.now())));
   await Promise.all(
-    phones.map(async ({ base, token, index }) => {
+    phones.map(async ({ base, token, index, cursor: from }, position) => {
       const headers = { authorization: `Bearer ${token}` };
-      let cursor: string | undefined;
+      let cursor = from;
       let n = 0;
       while (Date.now() < end) {
         const t0 = performance.now();
@@ -136,6 +138,7 @@ async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<Omit<Loa
             break;
           }
           cursor = body.cursor ?? undefined;
+          result.cursors[position] = cursor;
           more = body.has_more === true;
         }
       }
@@ -155,6 +158,8 @@ interface Phone {
   base: string;
   token: string;
   index: number;
+  /** Where its pulls have reached: kept from one turn to the next, as a phone keeps it. */
+  cursor?: string | undefined;
 }
 
 async function signInPhones(bases: readonly string[], emails: readonly string[]): Promise<Phone[]> {
@@ -184,16 +189,17 @@ async function slice(phones: readonly Phone[], ms: number): Promise<LoadResult> 
         env: { ...process.env, TIROKO_BENCH_PHONES: JSON.stringify(work) },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      return new Promise<Omit<LoadResult, 'seconds'>>((resolve, reject) => {
+      return new Promise<SliceResult>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
         child.once('exit', (code) => {
-          if (code === 0) resolve(JSON.parse(out) as Omit<LoadResult, 'seconds'>);
+          if (code === 0) resolve(JSON.parse(out) as SliceResult);
           else reject(new Error(`load process ended (${code})`));
         });
       });
     }),
   );
+  parts.forEach((part, w) => part.cursors.forEach((cursor, i) => (phones[w * PHONES_PER_WORKER + i]!.cursor = cursor)));
   return {
     created: parts.reduce((sum, p) => sum + p.created, 0),
     failed: parts.reduce((sum, p) => sum + p.failed, 0),

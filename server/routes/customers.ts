@@ -29,18 +29,16 @@ export async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Serve
       requireUuid: true,
     });
     const answer = await answerOnce(ctx, idempotencyScope(request), async () => {
-      const existing = await ctx.customers.byUuid(caller.shop.id, input.client_uuid);
-      if (existing) {
-        // A creation sent again after its answer was lost: the phone gets the customer it
-        // already made, and the customer is numbered anew (see `renumberOnReplay`). Two
-        // copies of one creation arriving together at two server processes meet on the
-        // unique (shop, client UUID): the later one runs again and lands here.
-        await ctx.customers.touch(caller.shop.id, existing.id, ctx.nowIso());
-        const current = (await ctx.customers.byId(caller.shop.id, existing.id))!;
-        return { status: 200, body: { data: customerToApi(current) } satisfies CustomerResponse };
-      }
-      const created = await ctx.customers.insert(caller.shop.id, input, caller.company.country_code, ctx.nowIso());
-      return { status: 201, body: { data: customerToApi(created) } satisfies CustomerResponse };
+      const created = await ctx.customers.insertIfNew(caller.shop.id, input, caller.company.country_code, ctx.nowIso());
+      if (created) return { status: 201, body: { data: customerToApi(created) } satisfies CustomerResponse };
+      // A creation sent again after its answer was lost: the phone gets the customer it
+      // already made, and the customer is numbered anew (see `renumberOnReplay`). Copies of
+      // one creation arriving together at two server processes meet on the unique (shop,
+      // client UUID): the later one waits for the first to commit, then lands here.
+      const existing = (await ctx.customers.byUuid(caller.shop.id, input.client_uuid))!;
+      await ctx.customers.touch(caller.shop.id, existing.id, ctx.nowIso());
+      const current = (await ctx.customers.byId(caller.shop.id, existing.id))!;
+      return { status: 200, body: { data: customerToApi(current) } satisfies CustomerResponse };
     }, renumberOnReplay, { lookedUp: true });
     return send(reply, answer);
   });

@@ -220,7 +220,11 @@ export function openSqliteDatabase(path: string): SqliteDatabase {
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   migrate(connection);
-  return new SqliteDatabase(connection);
+  // Reads that need one consistent picture (a pull's page) go to a connection of their own: in
+  // WAL mode they see the last commit and never wait for the writer's turn.
+  const reader = new Database(path, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  return new SqliteDatabase(connection, reader);
 }
 
 /** Upgrades the schema to `target` (the latest by default; an older one only to test an upgrade). */
@@ -243,7 +247,36 @@ export const SQLITE_SCHEMA_VERSION = migrations.length;
 
 interface Scope {
   open: boolean;
+  connection: Database.Database;
   atCommit: string[];
+}
+
+/** One connection's statements, and the queue in which transactions take it in turn. */
+class Turns {
+  readonly statements = new Map<string, Database.Statement>();
+  tail: Promise<unknown> = Promise.resolve();
+  queued = 0;
+
+  constructor(readonly connection: Database.Database) {}
+
+  /** A cached statement; `raw` ones answer rows as arrays and are kept apart. */
+  prepare(sql: string, raw = false): Database.Statement {
+    const key = raw ? `raw:${sql}` : sql;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      if (raw) statement.raw(true);
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+
+  inTurn<T>(task: () => Promise<T> | T): Promise<T> {
+    this.queued++;
+    const run = this.tail.then(task).finally(() => this.queued--);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
 }
 
 /**
@@ -255,46 +288,53 @@ interface Scope {
 export class SqliteDatabase implements ServerDatabase {
   readonly engine = 'sqlite' as const;
   private readonly scope = new AsyncLocalStorage<Scope>();
-  private readonly statements = new Map<string, Database.Statement>();
-  private tail: Promise<unknown> = Promise.resolve();
-  private queued = 0;
+  private readonly writer: Turns;
+  private readonly reader: Turns;
 
-  constructor(readonly connection: Database.Database) {}
+  constructor(
+    readonly connection: Database.Database,
+    reader: Database.Database = connection,
+  ) {
+    this.writer = new Turns(connection);
+    this.reader = reader === connection ? this.writer : new Turns(reader);
+  }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.statement(() => this.prepare(sql).all(...params) as T[]);
+    return this.statement((turns) => turns.prepare(sql).all(...params) as T[]);
   }
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.statement(() => this.prepare(sql).get(...params) as T | undefined);
+    return this.statement((turns) => turns.prepare(sql).get(...params) as T | undefined);
   }
 
   value<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.statement(() => {
-      const row = this.prepare(sql, true).get(...params) as unknown[] | undefined;
+    return this.statement((turns) => {
+      const row = turns.prepare(sql, true).get(...params) as unknown[] | undefined;
       return row?.[0] as T | undefined;
     });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.statement(() => this.prepare(sql).run(...params).changes);
+    return this.statement((turns) => turns.prepare(sql).run(...params).changes);
   }
 
   transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.scope.getStore()?.open) return work();
-    return this.inTurn(async () => {
+    const turns = options.readOnly ? this.reader : this.writer;
+    const connection = turns.connection;
+    return turns.inTurn(async () => {
       for (let attempt = 1; ; attempt++) {
         // IMMEDIATE takes the write lock at once: another process on the same file waits at
         // BEGIN (busy_timeout) rather than failing at its first write.
-        this.connection.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
-        const scope: Scope = { open: true, atCommit: [] };
+        connection.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+        const scope: Scope = { open: true, connection, atCommit: [] };
         try {
           const result = await this.scope.run(scope, work);
-          for (const statement of scope.atCommit) this.connection.exec(statement);
-          this.connection.exec('COMMIT');
+          for (const statement of scope.atCommit) connection.exec(statement);
+          connection.exec('COMMIT');
           return result;
         } catch (error) {
-          if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+          if (connection.inTransaction) connection.exec('ROLLBACK');
           // Work done on what was read before the transaction began may meet what another
           // request wrote meanwhile; run again, it reads it.
           if (!(error instanceof RetryTransaction) || attempt >= MAX_TRIES) throw error;
@@ -312,11 +352,12 @@ export class SqliteDatabase implements ServerDatabase {
   }
 
   ping(): Promise<void> {
-    return this.statement(() => void this.prepare('SELECT 1').get());
+    return this.statement((turns) => void turns.prepare('SELECT 1').get());
   }
 
   async close(): Promise<void> {
-    await this.tail;
+    await Promise.all([this.writer.tail, this.reader.tail]);
+    if (this.reader !== this.writer) this.reader.connection.close();
     this.connection.close();
   }
 
@@ -325,33 +366,17 @@ export class SqliteDatabase implements ServerDatabase {
     await this.connection.backup(file);
   }
 
-  /** A cached statement; `raw` ones answer rows as arrays and are kept apart. */
-  private prepare(sql: string, raw = false): Database.Statement {
-    const key = raw ? `raw:${sql}` : sql;
-    let statement = this.statements.get(key);
-    if (!statement) {
-      statement = this.connection.prepare(sql);
-      if (raw) statement.raw(true);
-      this.statements.set(key, statement);
-    }
-    return statement;
-  }
-
-  private statement<T>(task: () => T): Promise<T> {
-    if (this.scope.getStore()?.open || this.queued === 0) {
+  /** Runs on the open transaction's connection, else on the writer once no transaction holds it. */
+  private statement<T>(task: (turns: Turns) => T): Promise<T> {
+    const scope = this.scope.getStore();
+    const turns = scope?.open ? (scope.connection === this.writer.connection ? this.writer : this.reader) : this.writer;
+    if (scope?.open || turns.queued === 0) {
       try {
-        return Promise.resolve(task());
+        return Promise.resolve(task(turns));
       } catch (error) {
         return Promise.reject(error as Error);
       }
     }
-    return this.inTurn(task);
-  }
-
-  private inTurn<T>(task: () => Promise<T> | T): Promise<T> {
-    this.queued++;
-    const run = this.tail.then(task).finally(() => this.queued--);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return turns.inTurn(() => task(turns));
   }
 }
