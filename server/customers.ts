@@ -290,13 +290,4 @@ export class CustomerStore {
        UPDATE customers SET change_seq = (SELECT change_seq FROM shops WHERE id = ${shopId}) WHERE shop_id = ${shopId} AND id = ${id}`,
     );
   }
-
-  /** Changes of one shop after `afterSeq`, oldest first; one more than asked tells whether more follow. */
-  changesSince(shopId: number, afterSeq: number, limit: number): Promise<CustomerRow[]> {
-    return this.db.all<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`, [
-      shopId,
-      afterSeq,
-      limit,
-    ]);
-  }
 }

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { customerToApi } from '../customers';
 import { instanceId } from '../database';
 import { decodeCursor, encodeCursor } from '../sync_cursor';
+import { readSyncPage } from '../sync_page';
 import { isObject } from '../validation';
 import { callerOf } from './shared';
 
@@ -24,14 +25,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCon
     const since = typeof query.since === 'string' ? query.since : undefined;
     const limit = pageLimit(query.limit);
     const after = decodeCursor(since, instance);
-    // Read in one transaction so the page and the templates are one consistent picture.
-    const page = await ctx.db.transaction(
-      async () => {
-        const rows = await ctx.customers.changesSince(caller.shop.id, after, limit + 1);
-        return { rows, templates: await ctx.templates.list(caller.shop.id) };
-      },
-      { readOnly: true },
-    );
+    const page = await readSyncPage(ctx.db, caller.shop.id, after, limit + 1);
     const hasMore = page.rows.length > limit;
     const rows = hasMore ? page.rows.slice(0, limit) : page.rows;
     const last = rows.at(-1)?.change_seq ?? after;
