@@ -29,9 +29,9 @@ async function phone(name: string, online = false): Promise<Phone> {
 }
 
 const serverCustomers = (shopId: number) =>
-  server.ctx.db.prepare('SELECT * FROM customers WHERE shop_id = ? ORDER BY id').all(shopId) as Record<string, unknown>[];
+  server.ctx.db.all<Record<string, unknown>>('SELECT * FROM customers WHERE shop_id = ? ORDER BY id', [shopId]);
 
-describe('the app against the real server', () => {
+describe('the app against the real server', async () => {
   it('creates offline, pushes when online, changes, records a purchase and a message, and sees deletions', async () => {
     const p = await phone('pixel-a');
     // Signing in needs the network; the watcher itself still says offline.
@@ -43,7 +43,7 @@ describe('the app against the real server', () => {
     await p.repository.queueMessage(awa, 'Bonjour {prenom} de {quartier}, {age} ans, chez {boutique} !', 'sms');
     await p.addPurchase(awa, { label: 'Robe wax', amount: 15000, purchasedAt: '2026-12-19' }, jpegs);
     expect(await p.outbox.count()).toBe(4);
-    expect(serverCustomers(server.a.shopId)).toEqual([]);
+    expect(await serverCustomers(server.a.shopId)).toEqual([]);
 
     p.setOnline(true);
     const state = await p.runSync();
@@ -54,17 +54,13 @@ describe('the app against the real server', () => {
     p.clock.advance(2 * 60_000);
     expect((await p.runSync()).pending).toBe(0);
 
-    const rows = serverCustomers(server.a.shopId);
+    const rows = await serverCustomers(server.a.shopId);
     expect(rows.map((r) => r.client_uuid).sort()).toEqual([awa.clientUuid, moussa.clientUuid].sort());
     const awaRow = rows.find((r) => r.client_uuid === awa.clientUuid)!;
     expect(awaRow).toMatchObject({ phone_e164: '+2250708123456', purchases_count: 1, last_purchase_at: '2026-12-19' });
 
-    const photos = server.ctx.db
-      .prepare(
-        `SELECT ph.file_name, ph.size FROM purchase_photos ph JOIN purchases pu ON pu.id = ph.purchase_id
-         WHERE pu.customer_id = ? ORDER BY ph.position`,
-      )
-      .all(awaRow.id) as { file_name: string; size: number }[];
+    const photos = await server.ctx.db.all<{ file_name: string; size: number }>(`SELECT ph.file_name, ph.size FROM purchase_photos ph JOIN purchases pu ON pu.id = ph.purchase_id
+         WHERE pu.customer_id = ? ORDER BY ph.position`, [awaRow.id as number]);
     expect(photos.map((ph) => ph.size)).toEqual(jpegs.map((j) => j.length));
     for (const [i, ph] of photos.entries()) {
       expect(readFileSync(join(server.ctx.photos.dir, ph.file_name)).equals(jpegs[i]!)).toBe(true);
@@ -72,7 +68,7 @@ describe('the app against the real server', () => {
 
     // The server queued the message; its dispatcher hands it to the gateway (the journal here).
     expect(await server.ctx.dispatcher.deliverDue()).toBe(1);
-    const sent = server.ctx.db.prepare('SELECT recipient, text FROM sent_messages').all();
+    const sent = await server.ctx.db.all('SELECT recipient, text FROM sent_messages');
     expect(sent).toEqual([{ recipient: '+2250708123456', text: 'Bonjour Awa de Cocody, 36 ans, chez Boutique Awa !' }]);
 
     // The pull brought back the server's figures; local rows are synced with their ids.
@@ -82,7 +78,7 @@ describe('the app against the real server', () => {
     const changed = await p.repository.update(local!.copyWith({ notes: 'Taille M', locality: 'Marcory' }));
     expect(changed.synced).toBe(false);
     expect((await p.runSync()).phase).toBe('done');
-    expect(server.ctx.customers.byId(server.a.shopId, awaRow.id as number)).toMatchObject({ notes: 'Taille M', locality: 'Marcory' });
+    expect(await server.ctx.customers.byId(server.a.shopId, awaRow.id as number)).toMatchObject({ notes: 'Taille M', locality: 'Marcory' });
     expect((await p.customers.findByUuid(awa.clientUuid))?.synced).toBe(true);
 
     const moussaId = rows.find((r) => r.client_uuid === moussa.clientUuid)!.id as number;
@@ -93,7 +89,7 @@ describe('the app against the real server', () => {
   });
 
   it('a second phone of the shop converges, with the templates; another shop sees none of it', async () => {
-    server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
+    await server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
     const first = await phone('pixel-a', true);
     await first.signIn(server.a.email, PASSWORD);
     for (const name of ['Bamba', 'Diallo', 'Yao']) await first.newCustomer({ lastName: name });
@@ -138,7 +134,7 @@ describe('the app against the real server', () => {
       expect(state.pending).toBe(2);
       p.clock.advance(2 * 60_000);
       expect((await p.runSync()).pending).toBe(0);
-      expect(server.ctx.customers.byId(server.a.shopId, synced.id!)!.notes).toBe('seconde');
+      expect((await server.ctx.customers.byId(server.a.shopId, synced.id!))!.notes).toBe('seconde');
       expect((await p.customers.findByUuid(c.clientUuid))!.notes).toBe('seconde');
     } finally {
       await proxy.close();
@@ -159,7 +155,7 @@ describe('the app against the real server', () => {
   });
 });
 
-describe('one set of rules on the phone and the server', () => {
+describe('one set of rules on the phone and the server', async () => {
   const LION = '\u{1F981}';
 
   it.each([
@@ -172,7 +168,7 @@ describe('one set of rules on the phone and the server', () => {
     const c = await p.newCustomer({ lastName: 'Kone', ...input });
     p.setOnline(true);
     expect((await p.runSync()).pending).toBe(0);
-    const row = server.ctx.customers.byUuid(server.a.shopId, c.clientUuid);
+    const row = await server.ctx.customers.byUuid(server.a.shopId, c.clientUuid);
     expect(row).toMatchObject({ last_name: c.lastName, locality: c.locality || null, phone: c.phone });
   });
 
@@ -208,14 +204,14 @@ describe('one set of rules on the phone and the server', () => {
     await p.repository.queueMessage(edited, body, 'sms');
     expect((await p.runSync()).pending).toBe(0);
     expect(await server.ctx.dispatcher.deliverDue()).toBe(1);
-    const sent = server.ctx.db.prepare('SELECT text FROM sent_messages').get() as { text: string };
+    const sent = await server.ctx.db.get<{ text: string }>('SELECT text FROM sent_messages');
     const preview = fillPlaceholders(body, { customer: edited, shopName: session.shopName, companyName: session.companyName });
-    expect(sent.text).toBe(preview);
+    expect(sent?.text).toBe(preview);
     expect(preview).toBe('Bonjour Kone (Kone) de Angre, 36 ans, chez Boutique Awa / Maison Awa');
   });
 });
 
-describe('an action the real server refuses for good', () => {
+describe('an action the real server refuses for good', async () => {
   it('leaves the queue at its fourth refusal and stays on record with the server message', async () => {
     const p = await phone('pixel-refus');
     await p.signIn(server.a.email, PASSWORD);
@@ -238,6 +234,6 @@ describe('an action the real server refuses for good', () => {
     expect(await refused.all()).toMatchObject([
       { kind: 'message.send', entityUuid: awa.clientUuid, message: "Ce client n'accepte pas les messages WhatsApp.", customerName: 'Kone Awa' },
     ]);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM sent_messages').pluck().get()).toBe(0);
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM sent_messages')).toBe(0);
   });
 });

@@ -33,7 +33,7 @@ interface Expected {
   notes: string | null;
 }
 
-describe('a phone on a bad network', () => {
+describe('a phone on a bad network', async () => {
   it(`ends with everything on the server exactly once (seed ${SEED})`, { timeout: 60_000 }, async () => {
     const started = Date.now();
     const random = seededRandom(SEED + 1);
@@ -43,7 +43,7 @@ describe('a phone on a bad network', () => {
     const expected = new Map<string, Expected>();
     for (let i = 0; i < 5; i++) {
       const uuid = randomUUID();
-      server.ctx.db.transaction(() =>
+      await server.ctx.db.transaction(() =>
         server.ctx.customers.insert(
           server.a.shopId,
           {
@@ -65,7 +65,7 @@ describe('a phone on a bad network', () => {
           '225',
           server.ctx.nowIso(),
         ),
-      )();
+      );
       expected.set(uuid, { lastName: `Ancien ${i}`, firstName: `Prenom ${i}`, notes: null });
     }
 
@@ -127,9 +127,7 @@ describe('a phone on a bad network', () => {
     expect((await phone.runSync()).phase).toBe('done');
 
     // Customers: each exactly once, with the phone's last values; nothing lost.
-    const rows = server.ctx.db
-      .prepare('SELECT id, client_uuid, last_name, first_name, notes, purchases_count FROM customers WHERE shop_id = ? AND deleted_at IS NULL')
-      .all(server.a.shopId) as { id: number; client_uuid: string; last_name: string; first_name: string | null; notes: string | null; purchases_count: number }[];
+    const rows = await server.ctx.db.all<{ id: number; client_uuid: string; last_name: string; first_name: string | null; notes: string | null; purchases_count: number }>('SELECT id, client_uuid, last_name, first_name, notes, purchases_count FROM customers WHERE shop_id = ? AND deleted_at IS NULL', [server.a.shopId]);
     expect(rows.length).toBe(expected.size);
     for (const row of rows) {
       const want = expected.get(row.client_uuid);
@@ -138,12 +136,8 @@ describe('a phone on a bad network', () => {
     }
 
     // Purchases: each exactly once, with its photos, and counted on its customer.
-    const stored = server.ctx.db
-      .prepare(
-        `SELECT p.client_uuid, c.client_uuid AS customer_uuid, (SELECT COUNT(*) FROM purchase_photos ph WHERE ph.purchase_id = p.id) AS photos
-         FROM purchases p JOIN customers c ON c.id = p.customer_id WHERE p.shop_id = ?`,
-      )
-      .all(server.a.shopId) as { client_uuid: string; customer_uuid: string; photos: number }[];
+    const stored = await server.ctx.db.all<{ client_uuid: string; customer_uuid: string; photos: number }>(`SELECT p.client_uuid, c.client_uuid AS customer_uuid, (SELECT COUNT(*) FROM purchase_photos ph WHERE ph.purchase_id = p.id) AS photos
+         FROM purchases p JOIN customers c ON c.id = p.customer_id WHERE p.shop_id = ?`, [server.a.shopId]);
     expect(stored.length).toBe(purchases.size);
     for (const p of stored) expect({ customerUuid: p.customer_uuid, photos: p.photos }).toEqual(purchases.get(p.client_uuid));
     const perCustomer = new Map<string, number>();
@@ -152,14 +146,15 @@ describe('a phone on a bad network', () => {
 
     // Messages: each sent exactly once, filled in, to its customer.
     await server.ctx.dispatcher.deliverDue();
-    const sent = server.ctx.db
-      .prepare(`SELECT m.text, c.client_uuid FROM sent_messages s JOIN messages m ON m.id = s.message_id JOIN customers c ON c.id = m.customer_id`)
-      .all() as { text: string; client_uuid: string }[];
+    const sent = await server.ctx.db.all<{ text: string; client_uuid: string }>(`SELECT m.text, c.client_uuid FROM sent_messages s JOIN messages m ON m.id = s.message_id JOIN customers c ON c.id = m.customer_id`);
     expect(sent.length).toBe(messages.length);
     for (const m of messages) {
       const copies = sent.filter((s) => s.text === `${m.tag} pour ${expected.get(m.customerUuid)!.lastName}`);
       expect(copies.map((c) => c.client_uuid), m.tag).toEqual([m.customerUuid]);
     }
+
+    // With two server processes, both took their share of the session.
+    expect(server.servedPerProcess().filter((n) => n > 0)).toHaveLength(server.processes > 1 ? server.processes : 0);
 
     // The phone agrees with the server.
     const local = await phone.localCustomers();

@@ -34,21 +34,46 @@ export interface Caller {
   tokenId: number;
 }
 
+interface CallerRow {
+  token_id: number;
+  token_last_used_at: string | null;
+  user_id: number;
+  user_shop_id: number;
+  user_email: string;
+  user_name: string;
+  user_role: string;
+  user_can_manage: number;
+  user_password_hash: string;
+  shop_company_id: number;
+  shop_name: string;
+  shop_logo_file: string | null;
+  company_name: string;
+  company_country_code: string;
+  company_currency: string;
+  company_logo_file: string | null;
+}
+
 export class AccountStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  createCompany(input: { name: string; countryCode?: string; currency?: string; logoFile?: string | null }, now: string): CompanyRow {
-    const info = this.db
-      .prepare(`INSERT INTO companies (name, country_code, currency, logo_file, created_at) VALUES (?, ?, ?, ?, ?)`)
-      .run(input.name, input.countryCode ?? '225', input.currency ?? 'XOF', input.logoFile ?? null, now);
-    return this.company(Number(info.lastInsertRowid))!;
+  async createCompany(
+    input: { name: string; countryCode?: string; currency?: string; logoFile?: string | null },
+    now: string,
+  ): Promise<CompanyRow> {
+    const row = await this.db.get<CompanyRow>(
+      `INSERT INTO companies (name, country_code, currency, logo_file, created_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, name, country_code, currency, logo_file`,
+      [input.name, input.countryCode ?? '225', input.currency ?? 'XOF', input.logoFile ?? null, now],
+    );
+    return row!;
   }
 
-  createShop(input: { companyId: number; name: string; logoFile?: string | null }, now: string): ShopRow {
-    const info = this.db
-      .prepare(`INSERT INTO shops (company_id, name, logo_file, created_at) VALUES (?, ?, ?, ?)`)
-      .run(input.companyId, input.name, input.logoFile ?? null, now);
-    return this.shop(Number(info.lastInsertRowid))!;
+  async createShop(input: { companyId: number; name: string; logoFile?: string | null }, now: string): Promise<ShopRow> {
+    const row = await this.db.get<ShopRow>(
+      `INSERT INTO shops (company_id, name, logo_file, created_at) VALUES (?, ?, ?, ?) RETURNING id, company_id, name, logo_file`,
+      [input.companyId, input.name, input.logoFile ?? null, now],
+    );
+    return row!;
   }
 
   async createUser(
@@ -56,74 +81,108 @@ export class AccountStore {
     now: string,
   ): Promise<UserRow> {
     const hash = await hashPassword(input.password);
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (shop_id, email, name, role, can_manage, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(input.shopId, input.email.trim(), input.name, input.role, input.canManage ? 1 : 0, hash, now);
-    return this.user(Number(info.lastInsertRowid))!;
+    const row = await this.db.get<UserRow>(
+      `INSERT INTO users (shop_id, email, name, role, can_manage, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING ${USER_COLUMNS}`,
+      [input.shopId, input.email.trim(), input.name, input.role, input.canManage ? 1 : 0, hash, now],
+    );
+    return row!;
   }
 
   async setPassword(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
-    this.db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, userId);
+    await this.db.run(`UPDATE users SET password_hash = ? WHERE id = ?`, [hash, userId]);
   }
 
-  company(id: number): CompanyRow | undefined {
-    return this.db.prepare(`SELECT * FROM companies WHERE id = ?`).get(id) as CompanyRow | undefined;
+  company(id: number): Promise<CompanyRow | undefined> {
+    return this.db.get<CompanyRow>(`SELECT id, name, country_code, currency, logo_file FROM companies WHERE id = ?`, [id]);
   }
 
-  shop(id: number): ShopRow | undefined {
-    return this.db.prepare(`SELECT * FROM shops WHERE id = ?`).get(id) as ShopRow | undefined;
+  shop(id: number): Promise<ShopRow | undefined> {
+    return this.db.get<ShopRow>(`SELECT id, company_id, name, logo_file FROM shops WHERE id = ?`, [id]);
   }
 
-  user(id: number): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  user(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE email = ?`).get(email.trim()) as UserRow | undefined;
+  /** E-mails are compared without regard to case, as they were always stored. */
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(email) = lower(?)`, [email.trim()]);
   }
 
-  countUsers(): number {
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM users`).get() as { n: number }).n;
+  async countUsers(): Promise<number> {
+    return Number(await this.db.value<number>(`SELECT COUNT(*) AS n FROM users`));
   }
 
   /** The user whose e-mail and password match, or undefined; takes the same time either way. */
   async authenticate(email: string, password: string): Promise<UserRow | undefined> {
-    const user = this.userByEmail(email);
+    const user = await this.userByEmail(email);
     const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
     return user && ok ? user : undefined;
   }
 
-  issueToken(userId: number, deviceName: string | null, now: string): string {
+  async issueToken(userId: number, deviceName: string | null, now: string): Promise<string> {
     const token = newToken();
-    this.db
-      .prepare(`INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)`)
-      .run(userId, hashToken(token), deviceName, now);
+    await this.db.run(`INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)`, [
+      userId,
+      hashToken(token),
+      deviceName,
+      now,
+    ]);
     return token;
   }
 
   /** The caller behind a bearer token, or undefined for an unknown or revoked one. */
-  callerFor(token: string, now: string): Caller | undefined {
-    const row = this.db
-      .prepare(`SELECT id, user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL`)
-      .get(hashToken(token)) as { id: number; user_id: number } | undefined;
+  async callerFor(token: string, now: string): Promise<Caller | undefined> {
+    // One read for the token and whom it belongs to: it comes before every request.
+    const row = await this.db.get<CallerRow>(
+      `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, u.id AS user_id, u.shop_id AS user_shop_id, u.email AS user_email, u.name AS user_name,
+         u.role AS user_role, u.can_manage AS user_can_manage, u.password_hash AS user_password_hash,
+         s.company_id AS shop_company_id, s.name AS shop_name, s.logo_file AS shop_logo_file,
+         c.name AS company_name, c.country_code AS company_country_code, c.currency AS company_currency,
+         c.logo_file AS company_logo_file
+       FROM tokens t JOIN users u ON u.id = t.user_id JOIN shops s ON s.id = u.shop_id JOIN companies c ON c.id = s.company_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+      [hashToken(token)],
+    );
     if (!row) return undefined;
-    const user = this.user(row.user_id);
-    const shop = user && this.shop(user.shop_id);
-    const company = shop && this.company(shop.company_id);
-    if (!user || !shop || !company) return undefined;
-    this.db.prepare(`UPDATE tokens SET last_used_at = ? WHERE id = ?`).run(now, row.id);
-    return { user, shop, company, tokenId: row.id };
+    // Kept to the minute: a write on every request would cost more than the figure is worth.
+    if (row.token_last_used_at === null || Date.parse(now) - Date.parse(row.token_last_used_at) >= LAST_USE_PRECISION_MS) {
+      await this.db.run(`UPDATE tokens SET last_used_at = ? WHERE id = ?`, [now, row.token_id]);
+    }
+    return {
+      user: {
+        id: row.user_id,
+        shop_id: row.user_shop_id,
+        email: row.user_email,
+        name: row.user_name,
+        role: row.user_role,
+        can_manage: row.user_can_manage,
+        password_hash: row.user_password_hash,
+      },
+      shop: { id: row.user_shop_id, company_id: row.shop_company_id, name: row.shop_name, logo_file: row.shop_logo_file },
+      company: {
+        id: row.shop_company_id,
+        name: row.company_name,
+        country_code: row.company_country_code,
+        currency: row.company_currency,
+        logo_file: row.company_logo_file,
+      },
+      tokenId: row.token_id,
+    };
   }
 
-  revokeToken(tokenId: number, now: string): void {
-    this.db.prepare(`UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`).run(now, tokenId);
+  async revokeToken(tokenId: number, now: string): Promise<void> {
+    await this.db.run(`UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`, [now, tokenId]);
   }
 
   /** Ends every session of a user (after a password change). */
-  revokeAllTokens(userId: number, now: string): void {
-    this.db.prepare(`UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL`).run(now, userId);
+  async revokeAllTokens(userId: number, now: string): Promise<void> {
+    await this.db.run(`UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL`, [now, userId]);
   }
 }
+
+const USER_COLUMNS = 'id, shop_id, email, name, role, can_manage, password_hash';
+
+const LAST_USE_PRECISION_MS = 60_000;

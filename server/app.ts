@@ -45,6 +45,10 @@ export function staticCacheControl(path: string): string {
   return HASHED_ASSET.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function logUnreachable(app: FastifyInstance, error: unknown): void {
+  app.log.error({ err: error }, 'database unreachable');
+}
+
 export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
   const { ctx } = options;
   const maxPhotoBytes = options.maxPhotoBytes ?? 5 * 1024 * 1024;
@@ -67,9 +71,16 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     }
   });
 
+  // Once the server is stopping, the answers still under way close their connection: a
+  // client keeping it alive would otherwise hold the stop up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (closing) reply.header('Connection', 'close');
   });
 
   await app.register(cors, {
@@ -151,6 +162,18 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
 
   await app.register(
     async (api) => {
+      // For a load balancer or a supervisor: answers 200 only when the database answers.
+      // Says nothing of the data or the settings.
+      api.get('/health', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        try {
+          await ctx.db.ping();
+        } catch (error) {
+          logUnreachable(app, error);
+          return reply.code(503).send({ status: 'indisponible', database: 'injoignable' });
+        }
+        return reply.code(200).send({ status: 'ok', database: 'ok' });
+      });
       await api.register(loginRoutes, {
         ctx,
         publicUrl: options.publicUrl,
@@ -164,7 +187,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
           const header = request.headers.authorization;
           if (!header || !header.startsWith(BEARER_PREFIX)) throw new HttpError(401, UNAUTHENTICATED);
           const token = header.slice(BEARER_PREFIX.length).trim();
-          const caller = token === '' || token.length > 200 ? undefined : ctx.accounts.callerFor(token, ctx.nowIso());
+          const caller = token === '' || token.length > 200 ? undefined : await ctx.accounts.callerFor(token, ctx.nowIso());
           if (!caller) throw new HttpError(401, UNAUTHENTICATED);
           request.caller = caller;
         });

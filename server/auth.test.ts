@@ -10,7 +10,7 @@ afterEach(async () => {
   await server.close();
 });
 
-describe('sign-in', () => {
+describe('sign-in', async () => {
   it('answers a token and the user with company and shop as the phone reads them', async () => {
     const res = await server.login('  AWA@boutique.test ');
     expect(res.statusCode).toBe(200);
@@ -27,7 +27,7 @@ describe('sign-in', () => {
   });
 
   it('stores only a hash of each token', async () => {
-    const rows = server.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const rows = await server.ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM tokens');
     expect(rows.length).toBe(3);
     for (const r of rows) {
       expect(r.token_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -57,7 +57,7 @@ describe('sign-in', () => {
   });
 });
 
-describe('bearer tokens', () => {
+describe('bearer tokens', async () => {
   const protectedRequests = [
     ['GET', '/api/sync'],
     ['POST', '/api/customers'],

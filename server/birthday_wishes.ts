@@ -89,6 +89,7 @@ export class BirthdayWishes {
   private readonly messages: MessageStore;
   private handle: unknown = undefined;
   private started = false;
+  private running: Promise<void> | undefined;
 
   constructor(
     private readonly db: ServerDatabase,
@@ -109,47 +110,45 @@ export class BirthdayWishes {
     this.tick();
   }
 
-  stop(): void {
+  /** Stops looking; resolves once a look under way has ended. */
+  async stop(): Promise<void> {
     this.started = false;
     this.timer.clearTimeout(this.handle);
     this.handle = undefined;
+    await this.running;
   }
 
   /** Queues the wishes owed now; answers how many were queued. */
-  queueDue(): number {
+  async queueDue(): Promise<number> {
     const now = this.clock.now();
     const local = localMoment(now, this.schedule.timeZone);
     if (local.minuteOfDay < this.schedule.minuteOfDay) return 0;
     const celebrated = birthdaysCelebratedOn(local.year, local.month, local.day);
-    const shops = this.db
-      .prepare(
-        `SELECT s.id AS shop_id, s.name AS shop_name, c.name AS company_name, t.body
-         FROM shops s JOIN companies c ON c.id = s.company_id
-         JOIN templates t ON t.id = s.birthday_template_id AND t.shop_id = s.id AND t.channel = 'sms'
-         ORDER BY s.id`,
-      )
-      .all() as ShopWithTemplate[];
-    const owed = this.db.prepare(
-      `SELECT * FROM customers c
+    const shops = await this.db.all<ShopWithTemplate>(
+      `SELECT s.id AS shop_id, s.name AS shop_name, c.name AS company_name, t.body
+       FROM shops s JOIN companies c ON c.id = s.company_id
+       JOIN templates t ON t.id = s.birthday_template_id AND t.shop_id = s.id AND t.channel = 'sms'
+       ORDER BY s.id`,
+    );
+    const owed = `SELECT * FROM customers c
        WHERE c.shop_id = ? AND c.deleted_at IS NULL AND c.accepts_sms = 1 AND c.birth_date IS NOT NULL
          AND substr(c.birth_date, 6, 5) IN (${celebrated.map(() => '?').join(', ')})
          AND CAST(substr(c.birth_date, 1, 4) AS INTEGER) < ?
          AND NOT EXISTS (SELECT 1 FROM birthday_wishes w WHERE w.shop_id = c.shop_id AND w.customer_id = c.id AND w.year = ?)
-       ORDER BY c.id`,
-    );
-    const claim = this.db.prepare(
-      `INSERT INTO birthday_wishes (shop_id, customer_id, year, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    );
-    const link = this.db.prepare(`UPDATE birthday_wishes SET message_id = ? WHERE shop_id = ? AND customer_id = ? AND year = ?`);
+       ORDER BY c.id`;
     let queued = 0;
     for (const shop of shops) {
-      const customers = owed.all(shop.shop_id, ...celebrated, local.year, local.year) as CustomerRow[];
+      const customers = await this.db.all<CustomerRow>(owed, [shop.shop_id, ...celebrated, local.year, local.year]);
       for (const customer of customers) {
-        const queue = this.db.transaction(() => {
+        const done = await this.db.transaction(async () => {
           const at = now.toISOString();
           // Another server may have queued it since the list was read: the row decides.
-          if (claim.run(shop.shop_id, customer.id, local.year, at).changes === 0) return false;
-          const message = this.messages.insert({
+          const claimed = await this.db.run(
+            `INSERT INTO birthday_wishes (shop_id, customer_id, year, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+            [shop.shop_id, customer.id, local.year, at],
+          );
+          if (claimed === 0) return false;
+          const message = await this.messages.insert({
             shop_id: shop.shop_id,
             customer_id: customer.id,
             user_id: null,
@@ -165,22 +164,30 @@ export class BirthdayWishes {
             }),
             created_at: at,
           });
-          link.run(message.id, shop.shop_id, customer.id, local.year);
+          await this.db.run(`UPDATE birthday_wishes SET message_id = ? WHERE shop_id = ? AND customer_id = ? AND year = ?`, [
+            message.id,
+            shop.shop_id,
+            customer.id,
+            local.year,
+          ]);
           return true;
         });
-        if (queue.immediate()) queued++;
+        if (done) queued++;
       }
     }
     return queued;
   }
 
   private tick(): void {
-    try {
-      if (this.queueDue() > 0) this.onQueued();
-    } catch (error) {
+    this.running = this.queueDue()
+      .then((queued) => {
+        if (queued > 0) this.onQueued();
+      })
       // A busy database is met again at the next look; the wishes still owed are still owed.
-      this.onError(error);
-    }
-    if (this.started) this.handle = this.timer.setTimeout(() => this.tick(), this.everyMs);
+      .catch((error: unknown) => this.onError(error))
+      .finally(() => {
+        this.running = undefined;
+        if (this.started) this.handle = this.timer.setTimeout(() => this.tick(), this.everyMs);
+      });
   }
 }

@@ -18,14 +18,14 @@ async function cli(...argv: string[]): Promise<string[]> {
   return lines;
 }
 
-describe('command-line tool', () => {
+describe('command-line tool', async () => {
   it('creates a company, a shop and a user who can then sign in', async () => {
     expect(await cli('create-company', '--name', 'Ets Yao', '--country-code', '221', '--currency', 'xof')).toEqual([
       expect.stringMatching(/^Entreprise \d+ creee : Ets Yao$/),
     ]);
-    const companyId = server.ctx.db.prepare(`SELECT id FROM companies WHERE name = 'Ets Yao'`).pluck().get() as number;
+    const companyId = await server.ctx.db.value(`SELECT id FROM companies WHERE name = 'Ets Yao'`) as number;
     await cli('create-shop', '--company-id', String(companyId), '--name', 'Yao Dakar');
-    const shopId = server.ctx.db.prepare(`SELECT id FROM shops WHERE name = 'Yao Dakar'`).pluck().get() as number;
+    const shopId = await server.ctx.db.value(`SELECT id FROM shops WHERE name = 'Yao Dakar'`) as number;
     const lines = await cli('create-user', '--shop-id', String(shopId), '--email', 'yao@yao.test', '--name', 'Yao', '--manager');
     expect(lines.join('\n')).not.toContain('choisi-par-moi');
     const res = await server.login('yao@yao.test', 'choisi-par-moi');
@@ -52,7 +52,7 @@ describe('command-line tool', () => {
     const shop = String(server.a.shopId);
     await cli('put-template', '--shop-id', shop, '--name', 'Promo', '--body', 'Avant');
     await cli('put-template', '--shop-id', shop, '--name', 'Promo', '--body', 'Apres {prenom}', '--type', 'promotion');
-    expect(server.ctx.templates.list(server.a.shopId)).toEqual([
+    expect(await server.ctx.templates.list(server.a.shopId)).toEqual([
       { id: expect.any(Number), name: 'Promo', type: 'promotion', channel: 'sms', body: 'Apres {prenom}' },
     ]);
   });
@@ -61,7 +61,7 @@ describe('command-line tool', () => {
     const shop = String(server.a.shopId);
     await cli('put-template', '--shop-id', shop, '--name', 'Anniv', '--body', 'Bonne fete {prenom}');
     await cli('put-template', '--shop-id', shop, '--name', 'Merci', '--body', 'Merci', '--channel', 'whatsapp');
-    const [anniv, merci] = server.ctx.templates.list(server.a.shopId);
+    const [anniv, merci] = await server.ctx.templates.list(server.a.shopId);
     await expect(cli('set-birthday-template', '--shop-id', shop, '--id', String(merci!.id))).rejects.toThrow(
       new CliError(`Modele SMS ${merci!.id} introuvable dans la boutique ${shop}.`),
     );
@@ -72,22 +72,22 @@ describe('command-line tool', () => {
       `${merci!.id}\twhatsapp\tcustom\tMerci\tMerci`,
     ]);
     await cli('set-birthday-template', '--shop-id', shop, '--none');
-    expect(server.ctx.templates.birthdayTemplateId(server.a.shopId)).toBeNull();
+    expect(await server.ctx.templates.birthdayTemplateId(server.a.shopId)).toBeNull();
   });
 
   it('lists the messages with their state, the failed ones alone on request, without numbers or texts', async () => {
     expect(await cli('list-messages')).toEqual(['Aucun message.']);
-    const customer = server.ctx.customers.insert(
+    const customer = await server.ctx.customers.insert(
       server.a.shopId,
       { ...makeCustomer(), accepts_sms: true, accepts_whatsapp: true },
       '225',
       server.ctx.nowIso(),
     );
     const base = { shop_id: server.a.shopId, customer_id: customer.id, user_id: null, channel: 'sms' as const, recipient: '+2250708123456', body: 'Secret {prenom}', text: 'Secret Awa', created_at: server.ctx.nowIso() };
-    const sent = server.ctx.messages.insert(base);
-    const failed = server.ctx.messages.insert({ ...base, origin: 'birthday' });
+    const sent = await server.ctx.messages.insert(base);
+    const failed = await server.ctx.messages.insert({ ...base, origin: 'birthday' });
     await server.ctx.dispatcher.deliverDue();
-    server.ctx.db.prepare(`UPDATE messages SET status = 'failed', failure_reason = 'La passerelle a refuse le message (400).', failed_at = sent_at, sent_at = NULL WHERE id = ?`).run(failed.id);
+    await server.ctx.db.run(`UPDATE messages SET status = 'failed', failure_reason = 'La passerelle a refuse le message (400).', failed_at = sent_at, sent_at = NULL WHERE id = ?`, [failed.id]);
     const all = await cli('list-messages');
     const at = server.ctx.nowIso();
     const who = `boutique ${server.a.shopId}\tclient ${customer.id}`;
@@ -111,20 +111,18 @@ describe('command-line tool', () => {
   });
 });
 
-describe('demo seed', () => {
+describe('demo seed', async () => {
   it('makes a shop with templates and a dozen customers, birthdays today and this week', async () => {
     const demo = await seedDemo(server.ctx, { email: 'demo@tiroko.test', password: undefined });
     expect(demo.generated).toBe(true);
     expect((await server.login('demo@tiroko.test', demo.password)).statusCode).toBe(200);
-    const birthdays = server.ctx.db
-      .prepare(`SELECT substr(birth_date, 6) AS md FROM customers WHERE shop_id = ? AND birth_date IS NOT NULL`)
-      .pluck()
-      .all(demo.shopId) as string[];
-    expect(server.ctx.db.prepare(`SELECT COUNT(*) FROM customers WHERE shop_id = ?`).pluck().get(demo.shopId)).toBe(12);
+    const birthdays = (await server.ctx.db.all(`SELECT substr(birth_date, 6) AS md FROM customers WHERE shop_id = ? AND birth_date IS NOT NULL`, [demo.shopId])).map((r) => Object.values(r as object)[0]) as string[];
+    expect(await server.ctx.db.value(`SELECT COUNT(*) FROM customers WHERE shop_id = ?`, [demo.shopId])).toBe(12);
     expect(birthdays.filter((md) => md === '12-20')).toHaveLength(2);
     expect(birthdays.filter((md) => ['12-21', '12-22', '12-23', '12-24', '12-25', '12-26', '12-27'].includes(md)).length).toBeGreaterThanOrEqual(3);
-    expect(server.ctx.templates.list(demo.shopId).length).toBeGreaterThanOrEqual(2);
-    const birthday = server.ctx.templates.list(demo.shopId).find((t) => t.id === server.ctx.templates.birthdayTemplateId(demo.shopId));
+    expect((await server.ctx.templates.list(demo.shopId)).length).toBeGreaterThanOrEqual(2);
+    const birthdayId = await server.ctx.templates.birthdayTemplateId(demo.shopId);
+    const birthday = (await server.ctx.templates.list(demo.shopId)).find((t) => t.id === birthdayId);
     expect(birthday).toMatchObject({ name: 'Anniversaire', channel: 'sms' });
   });
 });

@@ -1,15 +1,19 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../src/core/clock';
 import { settingsFromEnv } from './config';
 import { ServerContext } from './context';
-import { openServerDatabase } from './database';
+import { openDatabase } from './database';
+import { SqliteDatabase } from './storage/sqlite_database';
 import { sniffPicture } from './photos';
 import { generatePassword } from './secrets';
 
 const USAGE = `Usage: npm run server -- <commande> [options]
 
+  backup FICHIER (copie coherente de la base integree, serveur en marche ou non)
+  new-instance   (apres une restauration : chaque telephone refait une synchronisation complete)
   create-company --name NOM [--country-code 225] [--currency XOF] [--logo FICHIER]
   create-shop    --company-id ID --name NOM [--logo FICHIER]
   create-user    --shop-id ID --email E-MAIL --name NOM [--role staff] [--manager]
@@ -26,7 +30,7 @@ Les mots de passe ne passent jamais sur la ligne de commande : ils sont lus dans
 TIROKO_USER_PASSWORD, ou generes et affiches une seule fois.
 Les voeux d'anniversaire utilisent le modele marque par set-birthday-template (un modele SMS) ;
 le serveur les envoie chaque matin a TIROKO_WISHES_TIME (fuseau TIROKO_TIME_ZONE).
-Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data).`;
+Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data) ; base PostgreSQL : TIROKO_DATABASE_URL.`;
 
 export class CliError extends Error {}
 
@@ -60,8 +64,9 @@ export async function runCli(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const [command, ...rest] = argv;
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
+    allowPositionals: true,
     options: {
       name: { type: 'string' },
       'country-code': { type: 'string' },
@@ -82,6 +87,7 @@ export async function runCli(
     },
     strict: true,
   });
+  if (command !== 'backup' && positionals.length > 0) throw new CliError(USAGE);
   const now = ctx.nowIso();
   const password = () => {
     const given = env.TIROKO_USER_PASSWORD;
@@ -89,12 +95,39 @@ export async function runCli(
   };
 
   switch (command) {
+    case 'backup': {
+      const [target, ...extra] = positionals;
+      if (target === undefined || extra.length > 0) throw new CliError('Usage : npm run server -- backup FICHIER');
+      if (!(ctx.db instanceof SqliteDatabase)) {
+        throw new CliError('La base est PostgreSQL : sauvegardez-la avec pg_dump (voir le README).');
+      }
+      const file = resolve(target);
+      // Written beside the target, then put in its place: a copy that is there is whole.
+      const partial = `${file}.partiel`;
+      rmSync(partial, { force: true });
+      try {
+        await ctx.db.backup(partial);
+        renameSync(partial, file);
+      } catch (error) {
+        rmSync(partial, { force: true });
+        throw error;
+      }
+      out(`Copie de la base ecrite dans ${file}. Les photos sont dans ${ctx.photos.dir}.`);
+      return;
+    }
+    case 'new-instance': {
+      // Cursors carry the instance id: a phone whose cursor is past what a restored copy holds
+      // would otherwise wait for numbers the restored server gives to other changes.
+      await ctx.db.run(`UPDATE server_meta SET value = ? WHERE key = 'instance_id'`, [randomBytes(6).toString('hex')]);
+      out('Nouvel identifiant de base : chaque telephone recevra tout a sa prochaine synchronisation.');
+      return;
+    }
     case 'create-company': {
       const countryCode = typeof values['country-code'] === 'string' ? values['country-code'] : '225';
       if (!/^\d{1,4}$/.test(countryCode)) throw new CliError('--country-code doit etre un indicatif numerique (ex. 225).');
       const currency = typeof values.currency === 'string' ? values.currency.toUpperCase() : 'XOF';
       if (!/^[A-Z]{3}$/.test(currency)) throw new CliError('--currency doit etre un code de trois lettres (ex. XOF).');
-      const company = ctx.accounts.createCompany(
+      const company = await ctx.accounts.createCompany(
         { name: text(values, 'name'), countryCode, currency, logoFile: await storeLogo(ctx, values.logo) },
         now,
       );
@@ -103,8 +136,8 @@ export async function runCli(
     }
     case 'create-shop': {
       const companyId = id(values, 'company-id');
-      if (!ctx.accounts.company(companyId)) throw new CliError(`Entreprise ${companyId} introuvable.`);
-      const shop = ctx.accounts.createShop(
+      if (!(await ctx.accounts.company(companyId))) throw new CliError(`Entreprise ${companyId} introuvable.`);
+      const shop = await ctx.accounts.createShop(
         { companyId, name: text(values, 'name'), logoFile: await storeLogo(ctx, values.logo) },
         now,
       );
@@ -113,9 +146,9 @@ export async function runCli(
     }
     case 'create-user': {
       const shopId = id(values, 'shop-id');
-      if (!ctx.accounts.shop(shopId)) throw new CliError(`Boutique ${shopId} introuvable.`);
+      if (!(await ctx.accounts.shop(shopId))) throw new CliError(`Boutique ${shopId} introuvable.`);
       const email = text(values, 'email');
-      if (ctx.accounts.userByEmail(email)) throw new CliError(`Un utilisateur ${email} existe deja.`);
+      if (await ctx.accounts.userByEmail(email)) throw new CliError(`Un utilisateur ${email} existe deja.`);
       const secret = password();
       const user = await ctx.accounts.createUser(
         {
@@ -133,29 +166,27 @@ export async function runCli(
       return;
     }
     case 'set-password': {
-      const user = ctx.accounts.userByEmail(text(values, 'email'));
+      const user = await ctx.accounts.userByEmail(text(values, 'email'));
       if (!user) throw new CliError('Utilisateur introuvable.');
       const secret = password();
       await ctx.accounts.setPassword(user.id, secret.value);
-      ctx.accounts.revokeAllTokens(user.id, now);
+      await ctx.accounts.revokeAllTokens(user.id, now);
       out(`Mot de passe change pour ${user.email} ; ses sessions sont fermees.`);
       if (secret.generated) out(`Mot de passe genere (affiche une seule fois) : ${secret.value}`);
       return;
     }
     case 'list-shops': {
-      const rows = ctx.db
-        .prepare(
-          `SELECT s.id, s.name, c.id AS company_id, c.name AS company, c.country_code, c.currency
-           FROM shops s JOIN companies c ON c.id = s.company_id ORDER BY s.id`,
-        )
-        .all() as { id: number; name: string; company_id: number; company: string; country_code: string; currency: string }[];
+      const rows = await ctx.db.all<{ id: number; name: string; company_id: number; company: string; country_code: string; currency: string }>(
+        `SELECT s.id, s.name, c.id AS company_id, c.name AS company, c.country_code, c.currency
+         FROM shops s JOIN companies c ON c.id = s.company_id ORDER BY s.id`,
+      );
       for (const r of rows) out(`${r.id}\t${r.name}\t(entreprise ${r.company_id} ${r.company}, +${r.country_code}, ${r.currency})`);
       return;
     }
     case 'list-templates': {
       const shopId = id(values, 'shop-id');
-      const birthday = ctx.templates.birthdayTemplateId(shopId);
-      for (const t of ctx.templates.list(shopId)) {
+      const birthday = await ctx.templates.birthdayTemplateId(shopId);
+      for (const t of await ctx.templates.list(shopId)) {
         const mark = t.id === birthday ? '\t(voeux d\'anniversaire)' : '';
         out(`${t.id}\t${t.channel}\t${t.type}\t${t.name}\t${t.body}${mark}`);
       }
@@ -163,10 +194,10 @@ export async function runCli(
     }
     case 'put-template': {
       const shopId = id(values, 'shop-id');
-      if (!ctx.accounts.shop(shopId)) throw new CliError(`Boutique ${shopId} introuvable.`);
+      if (!(await ctx.accounts.shop(shopId))) throw new CliError(`Boutique ${shopId} introuvable.`);
       const channel = typeof values.channel === 'string' ? values.channel : 'sms';
       if (channel !== 'sms' && channel !== 'whatsapp') throw new CliError('--channel doit valoir sms ou whatsapp.');
-      const template = ctx.templates.put(shopId, {
+      const template = await ctx.templates.put(shopId, {
         name: text(values, 'name'),
         type: typeof values.type === 'string' ? values.type : 'custom',
         channel,
@@ -176,27 +207,27 @@ export async function runCli(
       return;
     }
     case 'delete-template': {
-      if (!ctx.templates.remove(id(values, 'shop-id'), id(values, 'id'))) throw new CliError('Modele introuvable.');
+      if (!(await ctx.templates.remove(id(values, 'shop-id'), id(values, 'id')))) throw new CliError('Modele introuvable.');
       out('Modele supprime.');
       return;
     }
     case 'delete-customer': {
       const shopId = id(values, 'shop-id');
       const customerId = id(values, 'id');
-      if (!ctx.customers.softDelete(shopId, customerId, now)) throw new CliError('Client introuvable ou deja supprime.');
+      if (!(await ctx.customers.softDelete(shopId, customerId, now))) throw new CliError('Client introuvable ou deja supprime.');
       out(`Client ${customerId} supprime ; les telephones le retireront a leur prochaine synchronisation.`);
       return;
     }
     case 'set-birthday-template': {
       const shopId = id(values, 'shop-id');
-      if (!ctx.accounts.shop(shopId)) throw new CliError(`Boutique ${shopId} introuvable.`);
+      if (!(await ctx.accounts.shop(shopId))) throw new CliError(`Boutique ${shopId} introuvable.`);
       if (values.none === true) {
-        ctx.templates.setBirthdayTemplate(shopId, null);
+        await ctx.templates.setBirthdayTemplate(shopId, null);
         out("Plus de modele d'anniversaire : aucun voeu automatique ne partira.");
         return;
       }
       const templateId = id(values, 'id');
-      if (!ctx.templates.setBirthdayTemplate(shopId, templateId)) {
+      if (!(await ctx.templates.setBirthdayTemplate(shopId, templateId))) {
         throw new CliError(`Modele SMS ${templateId} introuvable dans la boutique ${shopId}.`);
       }
       out(`Modele ${templateId} marque comme modele d'anniversaire de la boutique ${shopId}.`);
@@ -205,7 +236,7 @@ export async function runCli(
     case 'list-messages': {
       const limitText = typeof values.limit === 'string' ? values.limit : '100';
       if (!/^[1-9]\d{0,4}$/.test(limitText)) throw new CliError('--limit doit etre un nombre entre 1 et 99999.');
-      const rows = ctx.messages.list({
+      const rows = await ctx.messages.list({
         failedOnly: values.failed === true,
         shopId: values['shop-id'] === undefined ? undefined : id(values, 'shop-id'),
         limit: Number(limitText),
@@ -231,13 +262,13 @@ const isMain = process.argv[1] !== undefined && import.meta.url === new URL(`fil
 if (isMain) {
   const settings = settingsFromEnv();
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openServerDatabase(join(settings.dataDir, 'tiroko.db'));
+  const db = await openDatabase(settings, { poolSize: 2 });
   try {
-    await runCli(process.argv.slice(2), new ServerContext(db, settings.dataDir, systemClock), (line) => console.log(line));
+    await runCli(process.argv.slice(2), new ServerContext(db, settings, systemClock), (line) => console.log(line));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }

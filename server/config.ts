@@ -1,12 +1,19 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isTimeZone, parseTimeOfDay } from './birthday_wishes';
 
 /** Everything about the server that may differ between machines; read from the environment. */
 export interface ServerSettings {
   host: string;
   port: number;
-  /** Folder holding the database file and the stored pictures. */
+  /** Folder holding the embedded database file and, by default, the stored pictures. */
   dataDir: string;
+  /** PostgreSQL address; absent: the embedded database in the data folder. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections of this process. */
+  databasePoolSize: number;
+  /** Folders of the purchases' photos and of the logos; shared by all the server processes of one database. */
+  photosDir: string;
+  logosDir: string;
   /** Built app served at "/"; absent or missing folder: only the API and the documents are served. */
   staticDir: string | undefined;
   /** Origins allowed to call the API from another origin; empty: same origin only. */
@@ -80,10 +87,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o.length > 0);
+  const dataDir = resolve(env.TIROKO_DATA_DIR?.trim() || 'data');
   return {
     host: env.TIROKO_HOST?.trim() || '127.0.0.1',
     port: integer(env.TIROKO_PORT, 8080, 'TIROKO_PORT'),
-    dataDir: resolve(env.TIROKO_DATA_DIR?.trim() || 'data'),
+    dataDir,
+    databaseUrl: databaseUrl(env.TIROKO_DATABASE_URL),
+    databasePoolSize: positive(env.TIROKO_DATABASE_POOL_SIZE, 10, 'TIROKO_DATABASE_POOL_SIZE'),
+    photosDir: env.TIROKO_PHOTOS_DIR?.trim() ? resolve(env.TIROKO_PHOTOS_DIR.trim()) : join(dataDir, 'photos'),
+    logosDir: env.TIROKO_LOGOS_DIR?.trim() ? resolve(env.TIROKO_LOGOS_DIR.trim()) : join(dataDir, 'logos'),
     staticDir: env.TIROKO_STATIC_DIR?.trim() ? resolve(env.TIROKO_STATIC_DIR.trim()) : resolve('dist'),
     corsOrigins: origins,
     demoPassword: env.TIROKO_DEMO_PASSWORD || undefined,
@@ -110,4 +122,11 @@ function timeZone(value: string | undefined): string {
   const name = value?.trim() || 'Africa/Abidjan';
   if (!isTimeZone(name)) throw new Error(`TIROKO_TIME_ZONE must be a time zone name such as Africa/Abidjan, got "${name}"`);
   return name;
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TIROKO_DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  return url;
 }

@@ -18,6 +18,12 @@ export interface DeliveryOptions {
   onError?: (error: unknown) => void;
 }
 
+/** Where the pictures are kept; every server process on one database must share them. */
+export interface PictureDirs {
+  photosDir: string;
+  logosDir: string;
+}
+
 /** Everything the routes work with; made once per server. */
 export class ServerContext {
   readonly accounts: AccountStore;
@@ -34,7 +40,8 @@ export class ServerContext {
 
   constructor(
     readonly db: ServerDatabase,
-    readonly dataDir: string,
+    /** A data folder holding "photos" and "logos", or the two folders themselves. */
+    pictures: string | PictureDirs,
     readonly clock: Clock,
     gateway?: MessageGateway,
     delivery: DeliveryOptions = {},
@@ -45,8 +52,9 @@ export class ServerContext {
     this.templates = new TemplateStore(db);
     this.messages = new MessageStore(db);
     this.idempotency = new IdempotencyStore(db);
-    this.photos = new PictureFolder(join(dataDir, 'photos'));
-    this.logos = new PictureFolder(join(dataDir, 'logos'));
+    const dirs = typeof pictures === 'string' ? { photosDir: join(pictures, 'photos'), logosDir: join(pictures, 'logos') } : pictures;
+    this.photos = new PictureFolder(dirs.photosDir);
+    this.logos = new PictureFolder(dirs.logosDir);
     this.gateway = gateway ?? new RecordingGateway(db, () => this.nowIso());
     this.dispatcher = new MessageDispatcher(
       this.messages,

@@ -13,9 +13,9 @@ afterAll(async () => {
 const post = (body: unknown, headers: Record<string, string> = auth(server.a)) =>
   server.app.inject({ method: 'POST', url: '/api/customers', headers, payload: body as object });
 
-const countCustomers = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n;
+const countCustomers = async () => Number(await server.ctx.db.value('SELECT COUNT(*) AS n FROM customers'));
 
-describe('customer creation', () => {
+describe('customer creation', async () => {
   it('answers the server form with id, normalised number and boolean consents', async () => {
     const body = makeCustomer({ accepts_whatsapp: 0 });
     const res = await post(body);
@@ -52,11 +52,11 @@ describe('customer creation', () => {
     ['notes', { notes: '\uDD81 taille M' }, 'Les notes contiennent un caractere invalide.'],
     ['locality', { locality: 'l'.repeat(121) }, 'Le quartier ne doit pas depasser 120 caracteres.'],
   ])('refuses a bad %s with 422 and its French message', async (field, override, message) => {
-    const before = countCustomers();
+    const before = await countCustomers();
     const res = await post({ ...makeCustomer(), ...override });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual({ [field]: [message] });
-    expect(countCustomers()).toBe(before);
+    expect(await countCustomers()).toBe(before);
   });
 
   const LION = '\u{1F981}';
@@ -110,16 +110,16 @@ describe('customer creation', () => {
   });
 });
 
-describe('replays', () => {
+describe('replays', async () => {
   it('a creation sent again with a known client_uuid returns the existing customer', async () => {
     const body = makeCustomer();
     const first = await post(body);
-    const before = countCustomers();
+    const before = await countCustomers();
     const again = await post({ ...body, last_name: 'Autre' });
     expect(again.statusCode).toBe(200);
     expect(again.json().data.id).toBe(first.json().data.id);
     expect(again.json().data.last_name).toBe('Kone');
-    expect(countCustomers()).toBe(before);
+    expect(await countCustomers()).toBe(before);
   });
 
   it('the same client_uuid in another shop is another customer', async () => {
@@ -143,11 +143,11 @@ describe('replays', () => {
       });
     const first = await put('Bamba');
     expect(first.statusCode).toBe(200);
-    const seqAfterFirst = server.ctx.customers.byId(server.a.shopId, created.id)!.change_seq;
+    const seqAfterFirst = (await server.ctx.customers.byId(server.a.shopId, created.id))!.change_seq;
     const repeat = await put('Ignore');
     expect(repeat.statusCode).toBe(200);
     expect(repeat.body).toBe(first.body);
-    const row = server.ctx.customers.byId(server.a.shopId, created.id)!;
+    const row = (await server.ctx.customers.byId(server.a.shopId, created.id))!;
     expect(row.last_name).toBe('Bamba');
     // Numbered anew, so that the phone that lost the first answer pulls the customer again.
     expect(row.change_seq).toBeGreaterThan(seqAfterFirst);
@@ -155,11 +155,11 @@ describe('replays', () => {
     // Keys belong to one user: a colleague's request with the same key acts.
     const colleague = await put('Diallo', server.a2);
     expect(colleague.statusCode).toBe(200);
-    expect(server.ctx.customers.byId(server.a.shopId, created.id)!.last_name).toBe('Diallo');
+    expect((await server.ctx.customers.byId(server.a.shopId, created.id))!.last_name).toBe('Diallo');
   });
 
   it.each([
-    { name: 'a body that is now refused', change: () => undefined, body: { phone: '12' } },
+    { name: 'a body that is now refused', change: () => Promise.resolve(), body: { phone: '12' } },
     { name: 'a customer deleted since', change: (id: number) => server.ctx.customers.softDelete(server.a.shopId, id, server.ctx.nowIso()), body: {} },
   ])('a change replayed with its key gets the first answer before it is checked again: $name', async ({ change, body }) => {
     const created = await createCustomer(server, server.a);
@@ -173,7 +173,7 @@ describe('replays', () => {
       });
     const first = await put({});
     expect(first.statusCode).toBe(200);
-    change(created.id);
+    await change(created.id);
     const replay = await put(body);
     expect([replay.statusCode, replay.body]).toEqual([200, first.body]);
   });
@@ -206,15 +206,15 @@ describe('replays', () => {
     ['with a space inside', 'cle 1'],
     ['not ASCII', 'clé'],
   ])('an Idempotency-Key header %s is refused with 400 and nothing is created', async (_case, key) => {
-    const before = countCustomers();
+    const before = await countCustomers();
     const res = await post(makeCustomer(), auth(server.a, { 'idempotency-key': key }));
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe('En-tete Idempotency-Key invalide : 1 a 200 caracteres ASCII visibles.');
-    expect(countCustomers()).toBe(before);
+    expect(await countCustomers()).toBe(before);
   });
 });
 
-describe('customer changes', () => {
+describe('customer changes', async () => {
   it('replaces the fields, keeps the UUID and counts, and renormalises the number', async () => {
     const created = await createCustomer(server, server.a);
     const res = await server.app.inject({
@@ -247,7 +247,7 @@ describe('customer changes', () => {
       expect(res.statusCode, url).toBe(404);
       expect(res.json().message).toBe('Client introuvable.');
     }
-    expect(server.ctx.customers.byId(server.a.shopId, created.id)!.last_name).toBe('Kone');
+    expect((await server.ctx.customers.byId(server.a.shopId, created.id))!.last_name).toBe('Kone');
   });
 
   it.each(['abc', '0', '-1', '1.5', '99999999999999999999'])('answers 404 for the path id %s', async (id) => {

@@ -1,6 +1,6 @@
 import type { CustomerPayload, SyncCustomer } from '../src/data/api/protocol';
 import { customerTextRules as rules, isValidPhone, normalizePhone } from '../src/core/rules';
-import { nextChangeSeq, type ServerDatabase } from './database';
+import type { ServerDatabase } from './database';
 import {
   FieldErrors,
   isCalendarDate,
@@ -191,83 +191,103 @@ function customerColumnValues(input: CustomerInput, countryCode: string): (strin
 export class CustomerStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  byId(shopId: number, id: number): CustomerRow | undefined {
-    return this.db.prepare(`SELECT * FROM customers WHERE shop_id = ? AND id = ?`).get(shopId, id) as
-      | CustomerRow
-      | undefined;
+  byId(shopId: number, id: number): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND id = ?`, [shopId, id]);
   }
 
-  byUuid(shopId: number, clientUuid: string): CustomerRow | undefined {
-    return this.db.prepare(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`).get(shopId, clientUuid) as
-      | CustomerRow
-      | undefined;
+  byUuid(shopId: number, clientUuid: string): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`, [shopId, clientUuid]);
   }
 
-  /** Must run inside a transaction (the change number is taken with the write). */
-  insert(shopId: number, input: CustomerInput, countryCode: string, now: string): CustomerRow {
-    const seq = nextChangeSeq(this.db);
-    const info = this.db
-      .prepare(
+  /**
+   * Each write runs in the caller's transaction, or in one of its own: its change number is
+   * taken as that transaction commits.
+   */
+  async insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    const row = await this.insertIfNew(shopId, input, countryCode, now);
+    if (!row) throw new Error(`the shop already has a customer ${input.client_uuid}`);
+    return row;
+  }
+
+  /** The new customer, or undefined when the shop already has one with this client UUID. */
+  insertIfNew(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow | undefined> {
+    return this.db.transaction(async () => {
+      const row = await this.db.get<CustomerRow>(
         `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
-         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
-      )
-      .run(shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now, seq);
-    return this.byId(shopId, Number(info.lastInsertRowid))!;
+         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, 0)
+         ON CONFLICT (shop_id, client_uuid) DO NOTHING
+         RETURNING *`,
+        [shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now],
+      );
+      if (row) this.numberAtCommit(shopId, row.id);
+      return row;
+    });
   }
 
-  /** Must run inside a transaction. The client UUID never changes. */
-  update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): CustomerRow {
-    const seq = nextChangeSeq(this.db);
-    this.db
-      .prepare(
-        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')},
-           updated_at = ?, change_seq = ?
-         WHERE shop_id = ? AND id = ?`,
-      )
-      .run(...customerColumnValues(input, countryCode), now, seq, shopId, id);
-    return this.byId(shopId, id)!;
+  /** The client UUID never changes. */
+  update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
+    return this.db.transaction(async () => {
+      const row = await this.db.get<CustomerRow>(
+        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = ?
+         WHERE shop_id = ? AND id = ?
+         RETURNING *`,
+        [...customerColumnValues(input, countryCode), now, shopId, id],
+      );
+      this.numberAtCommit(shopId, id);
+      return row!;
+    });
   }
 
   /** Marks the customer changed again so that the next pulls carry its current state. */
-  touch(shopId: number, id: number, now: string): void {
-    this.db
-      .prepare(`UPDATE customers SET updated_at = ?, change_seq = ? WHERE shop_id = ? AND id = ?`)
-      .run(now, nextChangeSeq(this.db), shopId, id);
+  touch(shopId: number, id: number, now: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run(`UPDATE customers SET updated_at = ? WHERE shop_id = ? AND id = ?`, [now, shopId, id]);
+      this.numberAtCommit(shopId, id);
+    });
   }
 
-  /** Recounts the purchases of a customer; must run inside the purchase's transaction. */
-  refreshPurchaseFigures(shopId: number, id: number, now: string): void {
-    this.db
-      .prepare(
+  /** Recounts the purchases of a customer; runs in the purchase's transaction. */
+  refreshPurchaseFigures(shopId: number, id: number, now: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run(
         `UPDATE customers SET
            purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
            last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
-           updated_at = ?, change_seq = ?
+           updated_at = ?
          WHERE shop_id = ? AND id = ?`,
-      )
-      .run(now, nextChangeSeq(this.db), shopId, id);
+        [now, shopId, id],
+      );
+      this.numberAtCommit(shopId, id);
+    });
   }
 
   /**
    * Deletes a customer as far as the phones are concerned: the row stays as a tombstone so
    * that every phone's next pull learns of it. Returns false when there was nothing to delete.
    */
-  softDelete(shopId: number, id: number, now: string): boolean {
-    return this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `UPDATE customers SET deleted_at = ?, updated_at = ?, change_seq = ?
-           WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
-        )
-        .run(now, now, nextChangeSeq(this.db), shopId, id);
-      return info.changes === 1;
-    })();
+  softDelete(shopId: number, id: number, now: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const changed = await this.db.run(
+        `UPDATE customers SET deleted_at = ?, updated_at = ? WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
+        [now, now, shopId, id],
+      );
+      if (changed === 1) this.numberAtCommit(shopId, id);
+      return changed === 1;
+    });
   }
 
-  /** Changes of one shop after `afterSeq`, oldest first; one more than asked tells whether more follow. */
-  changesSince(shopId: number, afterSeq: number, limit: number): CustomerRow[] {
-    return this.db
-      .prepare(`SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`)
-      .all(shopId, afterSeq, limit) as CustomerRow[];
+  /**
+   * Gives the customer the shop's next change number as the transaction commits, after every
+   * other write of it. The shop's counter row is then locked only while the commit runs, and
+   * numbers of a shop are handed out in commit order, by every server process alike: a reader
+   * that has seen number n has seen every change of the shop numbered below n. A customer
+   * written twice in one transaction is numbered twice; the gap harms no one.
+   */
+  private numberAtCommit(shopId: number, id: number): void {
+    if (!Number.isSafeInteger(shopId) || !Number.isSafeInteger(id)) throw new Error('ids must be integers');
+    this.db.atCommit(
+      `UPDATE shops SET change_seq = change_seq + 1 WHERE id = ${shopId};
+       UPDATE customers SET change_seq = (SELECT change_seq FROM shops WHERE id = ${shopId}) WHERE shop_id = ${shopId} AND id = ${id}`,
+    );
   }
 }

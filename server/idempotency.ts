@@ -1,4 +1,4 @@
-import type { ServerDatabase } from './database';
+import { RetryTransaction, type ServerDatabase } from './database';
 import { HttpError } from './validation';
 
 export interface IdempotencyScope {
@@ -51,10 +51,11 @@ export class IdempotencyStore {
    * The stored answer for the key, or undefined when the key is new. A key already used for
    * another request, or whose first request is still being handled, is refused with 409.
    */
-  lookup(scope: IdempotencyScope): StoredAnswer | undefined {
-    const row = this.db
-      .prepare(`SELECT method, path, status, body FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ?`)
-      .get(scope.shopId, scope.userId, scope.key) as Row | undefined;
+  async lookup(scope: IdempotencyScope): Promise<StoredAnswer | undefined> {
+    const row = await this.db.get<Row>(
+      `SELECT method, path, status, body FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ?`,
+      [scope.shopId, scope.userId, scope.key],
+    );
     if (!row) return undefined;
     if (row.method !== scope.method || row.path !== scope.path) {
       throw new HttpError(409, 'Cette cle Idempotency-Key a deja servi pour une autre requete.');
@@ -65,31 +66,47 @@ export class IdempotencyStore {
     return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
   }
 
-  /** Records the answer; must run in the transaction of the work it answers. */
-  save(scope: IdempotencyScope, answer: StoredAnswer, now: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (shop_id, user_id, key) DO UPDATE SET status = excluded.status, body = excluded.body`,
-      )
-      .run(scope.shopId, scope.userId, scope.key, scope.method, scope.path, answer.status, JSON.stringify(answer.body), now);
+  /** Whether anything is recorded under the key, answered or not. */
+  async known(scope: IdempotencyScope): Promise<boolean> {
+    const found = await this.db.get(`SELECT 1 FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ?`, [
+      scope.shopId,
+      scope.userId,
+      scope.key,
+    ]);
+    return found !== undefined;
+  }
+
+  /**
+   * Records the answer; must run in the transaction of the work it answers. When the same key
+   * was answered meanwhile by a request running beside this one (another server process), the
+   * transaction is run again, and its lookup then finds that answer: the work is done once.
+   */
+  async save(scope: IdempotencyScope, answer: StoredAnswer, now: string): Promise<void> {
+    const saved = await this.db.run(
+      `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (shop_id, user_id, key) DO UPDATE SET status = excluded.status, body = excluded.body
+       WHERE idempotency_keys.status IS NULL`,
+      [scope.shopId, scope.userId, scope.key, scope.method, scope.path, answer.status, JSON.stringify(answer.body), now],
+    );
+    if (saved === 0) throw new RetryTransaction('idempotency key answered meanwhile');
   }
 
   /** Holds the key while work that cannot sit in one transaction (sending a message) is going on. */
-  reserve(scope: IdempotencyScope, now: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
-         VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)`,
-      )
-      .run(scope.shopId, scope.userId, scope.key, scope.method, scope.path, now);
+  async reserve(scope: IdempotencyScope, now: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)`,
+      [scope.shopId, scope.userId, scope.key, scope.method, scope.path, now],
+    );
   }
 
   /** Frees a reserved key after a failure that changed nothing, so that a retry acts. */
-  release(scope: IdempotencyScope): void {
-    this.db
-      .prepare(`DELETE FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ? AND status IS NULL`)
-      .run(scope.shopId, scope.userId, scope.key);
+  async release(scope: IdempotencyScope): Promise<void> {
+    await this.db.run(`DELETE FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ? AND status IS NULL`, [
+      scope.shopId,
+      scope.userId,
+      scope.key,
+    ]);
   }
 }

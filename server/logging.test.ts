@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MASKED } from './logging';
+import { MASKED, requestForLog } from './logging';
 import { auth, createCustomer, multipart, PASSWORD, startTestServer, type TestServer } from './test_support';
 
 /** Every line the server logs, parsed. */
@@ -40,7 +40,7 @@ async function startLogged(): Promise<{ server: TestServer; log: LogCapture }> {
   return { server, log };
 }
 
-describe('logs at level "trace"', () => {
+describe('logs at level "trace"', async () => {
   it('hold no token, password or customer data', async () => {
     const { server, log } = await startLogged();
     const personal = { last_name: 'Zerbinette', first_name: 'Philomene', phone: '07 99 88 77 66', email: 'philo@exemple.test' };
@@ -75,7 +75,7 @@ describe('logs at level "trace"', () => {
   });
 });
 
-describe('a client hanging up mid-upload', () => {
+describe('a client hanging up mid-upload', async () => {
   it('is no error: nothing is logged above "info", no 500, nothing stored', async () => {
     const { server, log } = await startLogged();
     const customer = await createCustomer(server, server.a);
@@ -103,6 +103,18 @@ describe('a client hanging up mid-upload', () => {
     expect(log.entries.filter(outcome).map((e) => [e.level, e.msg])).toEqual([[30, 'client went away during the upload']]);
     expect(log.entries.filter((e) => e.reqId !== undefined && Number(e.level) > 30)).toEqual([]);
     expect(log.lines.join('\n')).not.toMatch(/"statusCode":5\d\d/);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
+  });
+});
+
+describe('a request in the log', () => {
+  it.each([
+    ['/api/sync?since=YzEuYWJjLjEy&limit=500', '/api/sync'],
+    ['/api/photos/0123456789abcdef0123456789abcdef.jpg', `/api/photos/${MASKED}`],
+    ['/api/logos/0123456789abcdef0123456789abcdef.png?x=1', `/api/logos/${MASKED}`],
+    ['/api/customers/12/purchases', '/api/customers/12/purchases'],
+  ])('%s is written %s, with its method and nothing else', (url, logged) => {
+    const request = { method: 'GET', url, headers: { authorization: 'Bearer secret' }, ip: '10.0.0.9', socket: {} };
+    expect(requestForLog(request)).toEqual({ method: 'GET', url: logged });
   });
 });

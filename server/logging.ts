@@ -31,6 +31,15 @@ function errorForLog(error: Error): { type: string; message: string; stack: stri
   return { type: error.name, message: error.message, stack: error.stack ?? '', code, statusCode };
 }
 
+/**
+ * A request as its log line shows it: the method and the path. No query (cursors), no client
+ * address, no headers; a picture's name is its only key, so it is masked too.
+ */
+export function requestForLog(request: { method?: string; url?: string }): { method: string; url: string } {
+  const path = (request.url ?? '').split('?')[0]!;
+  return { method: request.method ?? '', url: path.replace(/^(\/api\/(?:photos|logos)\/)[^/]+/, `$1${MASKED}`) };
+}
+
 type LoggerOption = FastifyServerOptions['logger'];
 
 /**
@@ -51,6 +60,6 @@ export function safeLogger(option: LoggerOption): LoggerOption {
         return logFormatter ? logFormatter(masked) : masked;
       },
     },
-    serializers: { ...settings.serializers, err: errorForLog },
+    serializers: { ...settings.serializers, err: errorForLog, req: requestForLog },
   };
 }

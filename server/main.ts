@@ -1,19 +1,21 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { systemClock } from '../src/core/clock';
 import { buildServer } from './app';
 import { BirthdayWishes } from './birthday_wishes';
 import { settingsFromEnv } from './config';
 import { ServerContext } from './context';
-import { openServerDatabase } from './database';
+import { openDatabase } from './database';
 import type { MessageGateway } from './gateway/gateway';
 import { WebhookGateway } from './gateway/webhook';
 import { seedDemo } from './seed';
 import { systemTimer } from './timer';
 
+/** Longest wait for the requests under way when asked to stop; then the process ends all the same. */
+const STOP_GRACE_MS = 15_000;
+
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-const db = openServerDatabase(join(settings.dataDir, 'tiroko.db'));
+const db = await openDatabase(settings, { poolSize: settings.databasePoolSize });
 const gatewaySettings = settings.gateway;
 const gateway: MessageGateway | undefined =
   gatewaySettings.kind === 'webhook'
@@ -25,7 +27,7 @@ const gateway: MessageGateway | undefined =
       })
     : undefined;
 const timeoutMs = gatewaySettings.kind === 'webhook' ? gatewaySettings.timeoutMs : 0;
-const ctx = new ServerContext(db, settings.dataDir, systemClock, gateway, {
+const ctx = new ServerContext(db, settings, systemClock, gateway, {
   policy: {
     maxAttempts: settings.gatewayAttempts,
     retryDelayMs: settings.gatewayRetryMs,
@@ -34,7 +36,7 @@ const ctx = new ServerContext(db, settings.dataDir, systemClock, gateway, {
   onError: (error) => app.log.error({ err: error }, 'message delivery failed'),
 });
 
-if (ctx.accounts.countUsers() === 0) {
+if ((await ctx.accounts.countUsers()) === 0) {
   const demo = await seedDemo(ctx, { email: settings.demoEmail, password: settings.demoPassword });
   console.log(`Boutique de demonstration creee. Compte : ${demo.email}`);
   if (demo.generated) {
@@ -49,7 +51,7 @@ const app = await buildServer({
   publicUrl: settings.publicUrl,
   loginRateMax: settings.loginRateMax,
   maxPhotoBytes: settings.maxPhotoBytes,
-  logger: { level: process.env.TIROKO_LOG_LEVEL ?? 'warn' },
+  logger: { level: process.env.TIROKO_LOG_LEVEL ?? 'info' },
 });
 
 const wishes = new BirthdayWishes(
@@ -61,20 +63,33 @@ const wishes = new BirthdayWishes(
   (error) => app.log.error({ err: error }, 'birthday wishes failed'),
 );
 
+// A stop takes no new request (Fastify answers 503 on kept-alive connections and closes the idle
+// ones), lets the running ones and the delivery under way finish, then closes the database.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    wishes.stop();
-    void Promise.all([app.close(), ctx.dispatcher.stop()]).finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    app.log.info({ signal }, 'stopping');
+    setTimeout(() => {
+      console.error(`Arret force : des requetes duraient encore apres ${STOP_GRACE_MS / 1000} s.`);
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
+    void (async () => {
+      try {
+        await Promise.all([app.close(), ctx.dispatcher.stop(), wishes.stop()]);
+        await db.close();
+        console.log('Serveur Tiroko arrete.');
+        process.exit(0);
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+        process.exit(1);
+      }
+    })();
   });
 }
 
 const address = await app.listen({ host: settings.host, port: settings.port });
-console.log(`Serveur Tiroko a l'ecoute sur ${address} (API sous /api)`);
+console.log(`Serveur Tiroko a l'ecoute sur ${address} (API sous /api, base ${db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite integree'})`);
 ctx.dispatcher.start();
 wishes.start();

@@ -41,7 +41,7 @@ class FlakyGateway implements MessageGateway {
   }
 }
 
-describe('sending a message', () => {
+describe('sending a message', async () => {
   let server: TestServer;
   let gateway: FlakyGateway;
   beforeEach(async () => {
@@ -60,12 +60,12 @@ describe('sending a message', () => {
       payload: body as object,
     });
   const deliver = () => server.ctx.dispatcher.deliverDue();
-  const recorded = () =>
-    server.ctx.db.prepare('SELECT channel, recipient, text FROM sent_messages ORDER BY id').all() as {
+  const recorded = async () =>
+    await server.ctx.db.all<{
       channel: string;
       recipient: string;
       text: string;
-    }[];
+    }>('SELECT channel, recipient, text FROM sent_messages ORDER BY id');
 
   it('queues the text with the customer data filled in, to the normalised number, and the journal records it', async () => {
     const c = await createCustomer(server, server.a, { whatsapp: '05 06 07 08 09' });
@@ -74,13 +74,13 @@ describe('sending a message', () => {
     expect(sms.json()).toMatchObject({ message: "Message mis en file d'envoi.", data: { status: 'queued', sent_at: null } });
     const wa = await send(c.id, { body: '{nom_complet}', channel: 'whatsapp' });
     expect(wa.statusCode).toBe(201);
-    expect(recorded()).toEqual([]);
+    expect(await recorded()).toEqual([]);
     expect(await deliver()).toBe(2);
-    expect(recorded()).toEqual([
+    expect(await recorded()).toEqual([
       { channel: 'sms', recipient: '+2250708123456', text: 'Bonjour Awa, merci de la part de Boutique Awa !' },
       { channel: 'whatsapp', recipient: '+2250506070809', text: 'Kone Awa' },
     ]);
-    expect(server.ctx.messages.byId(sms.json().data.id)).toMatchObject({
+    expect(await server.ctx.messages.byId(sms.json().data.id)).toMatchObject({
       status: 'sent',
       attempts: 1,
       sent_at: server.ctx.nowIso(),
@@ -97,7 +97,7 @@ describe('sending a message', () => {
     const res = await send(c.id, { body: 'Promo', channel });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual({ channel: [message] });
-    expect(server.ctx.messages.list()).toEqual([]);
+    expect(await server.ctx.messages.list()).toEqual([]);
   });
 
   it('counts the body in characters: 1000 emoji are 1000 characters', async () => {
@@ -105,7 +105,7 @@ describe('sending a message', () => {
     const body = '\u{1F382}'.repeat(1000);
     expect((await send(c.id, { body, channel: 'sms' })).statusCode).toBe(201);
     await deliver();
-    expect(recorded().map((m) => m.text)).toEqual([body]);
+    expect((await recorded()).map((m) => m.text)).toEqual([body]);
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('sending a message', () => {
     const c = await createCustomer(server, server.a);
     const key = randomUUID();
     const first = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
-    server.ctx.db.prepare('UPDATE customers SET accepts_sms = 0 WHERE id = ?').run(c.id);
+    await server.ctx.db.run('UPDATE customers SET accepts_sms = 0 WHERE id = ?', [c.id]);
     const again = await send(c.id, { body: 'Bonjour', channel: 'sms' }, { 'idempotency-key': key });
     expect(again.statusCode).toBe(201);
     expect(again.body).toBe(first.body);
@@ -163,11 +163,11 @@ describe('sending a message', () => {
     expect(res.statusCode).toBe(201);
     expect(await deliver()).toBe(1);
     const id = res.json().data.id as number;
-    expect(server.ctx.messages.byId(id)).toMatchObject({ status: 'queued', attempts: 1, failure_reason: 'La passerelle a repondu 503.' });
+    expect(await server.ctx.messages.byId(id)).toMatchObject({ status: 'queued', attempts: 1, failure_reason: 'La passerelle a repondu 503.' });
     expect(await deliver()).toBe(0);
     server.clock.advance(1000);
     expect(await deliver()).toBe(1);
-    expect(server.ctx.messages.byId(id)).toMatchObject({ status: 'sent', attempts: 2, failure_reason: null });
-    expect(recorded()).toHaveLength(1);
+    expect(await server.ctx.messages.byId(id)).toMatchObject({ status: 'sent', attempts: 2, failure_reason: null });
+    expect(await recorded()).toHaveLength(1);
   });
 });

@@ -85,48 +85,55 @@ export type NewMessage = Pick<MessageRow, 'shop_id' | 'customer_id' | 'user_id' 
 export class MessageStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  insert(m: NewMessage): MessageRow {
-    const info = this.db
-      .prepare(
-        `INSERT INTO messages (shop_id, customer_id, user_id, origin, channel, recipient, body, text, status, next_attempt_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
-      )
-      .run(m.shop_id, m.customer_id, m.user_id, m.origin ?? 'phone', m.channel, m.recipient, m.body, m.text, m.created_at, m.created_at);
-    return this.byId(Number(info.lastInsertRowid))!;
+  async insert(m: NewMessage): Promise<MessageRow> {
+    const row = await this.db.get<MessageRow>(
+      `INSERT INTO messages (shop_id, customer_id, user_id, origin, channel, recipient, body, text, status, next_attempt_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)
+       RETURNING *`,
+      [m.shop_id, m.customer_id, m.user_id, m.origin ?? 'phone', m.channel, m.recipient, m.body, m.text, m.created_at, m.created_at],
+    );
+    return row!;
   }
 
-  /** Takes the oldest message due at `now` for one try, or nothing when none is due. */
-  claimNext(now: string, claimId: string): MessageRow | undefined {
-    return this.db
-      .prepare(
-        `UPDATE messages SET status = 'sending', claim_id = ?, claimed_at = ?, attempts = attempts + 1
-         WHERE id = (SELECT id FROM messages WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1)
-         RETURNING *`,
-      )
-      .get(claimId, now, now) as MessageRow | undefined;
+  /**
+   * Takes the oldest message due at `now` for one try, or nothing when none is due. Several
+   * servers may look at once: PostgreSQL skips the rows another one is taking, and the status
+   * is checked again on the row itself, so that a message is never taken twice.
+   */
+  claimNext(now: string, claimId: string): Promise<MessageRow | undefined> {
+    const skipTaken = this.db.engine === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+    return this.db.get<MessageRow>(
+      `UPDATE messages SET status = 'sending', claim_id = ?, claimed_at = ?, attempts = attempts + 1
+       WHERE status = 'queued' AND id = (
+         SELECT id FROM messages WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1 ${skipTaken}
+       )
+       RETURNING *`,
+      [claimId, now, now],
+    );
   }
 
   /** The provider took it. Recorded even over an "interrupted" verdict: it is what happened. */
-  markSent(id: number, claimId: string, now: string): void {
-    this.db
-      .prepare(`UPDATE messages SET status = 'sent', sent_at = ?, failure_reason = NULL, failed_at = NULL WHERE id = ? AND claim_id = ?`)
-      .run(now, id, claimId);
+  async markSent(id: number, claimId: string, now: string): Promise<void> {
+    await this.db.run(
+      `UPDATE messages SET status = 'sent', sent_at = ?, failure_reason = NULL, failed_at = NULL WHERE id = ? AND claim_id = ?`,
+      [now, id, claimId],
+    );
   }
 
   /** Puts the message back in the queue for a later try. */
-  reschedule(id: number, claimId: string, reason: string, nextAttemptAt: string): void {
-    this.db
-      .prepare(
-        `UPDATE messages SET status = 'queued', failure_reason = ?, next_attempt_at = ?
-         WHERE id = ? AND claim_id = ? AND status = 'sending'`,
-      )
-      .run(reason, nextAttemptAt, id, claimId);
+  async reschedule(id: number, claimId: string, reason: string, nextAttemptAt: string): Promise<void> {
+    await this.db.run(
+      `UPDATE messages SET status = 'queued', failure_reason = ?, next_attempt_at = ?
+       WHERE id = ? AND claim_id = ? AND status = 'sending'`,
+      [reason, nextAttemptAt, id, claimId],
+    );
   }
 
-  markFailed(id: number, claimId: string, reason: string, now: string): void {
-    this.db
-      .prepare(`UPDATE messages SET status = 'failed', failure_reason = ?, failed_at = ? WHERE id = ? AND claim_id = ? AND status = 'sending'`)
-      .run(reason, now, id, claimId);
+  async markFailed(id: number, claimId: string, reason: string, now: string): Promise<void> {
+    await this.db.run(
+      `UPDATE messages SET status = 'failed', failure_reason = ?, failed_at = ? WHERE id = ? AND claim_id = ? AND status = 'sending'`,
+      [reason, now, id, claimId],
+    );
   }
 
   /**
@@ -134,18 +141,19 @@ export class MessageStore {
    * the gateway had the message. Whether the provider took it is unknown, so they are not sent
    * again: they end failed with `reason`, for the operator to look at.
    */
-  failInterrupted(claimedBefore: string, reason: string, now: string): number {
-    return this.db
-      .prepare(`UPDATE messages SET status = 'failed', failure_reason = ?, failed_at = ? WHERE status = 'sending' AND claimed_at < ?`)
-      .run(reason, now, claimedBefore).changes;
+  failInterrupted(claimedBefore: string, reason: string, now: string): Promise<number> {
+    return this.db.run(
+      `UPDATE messages SET status = 'failed', failure_reason = ?, failed_at = ? WHERE status = 'sending' AND claimed_at < ?`,
+      [reason, now, claimedBefore],
+    );
   }
 
-  byId(id: number): MessageRow | undefined {
-    return this.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
+  byId(id: number): Promise<MessageRow | undefined> {
+    return this.db.get<MessageRow>(`SELECT * FROM messages WHERE id = ?`, [id]);
   }
 
   /** Newest first. */
-  list(filter: { failedOnly?: boolean; shopId?: number; limit?: number } = {}): MessageRow[] {
+  list(filter: { failedOnly?: boolean; shopId?: number; limit?: number } = {}): Promise<MessageRow[]> {
     const conditions: string[] = [];
     const args: (string | number)[] = [];
     if (filter.failedOnly) conditions.push(`status = 'failed'`);
@@ -154,8 +162,6 @@ export class MessageStore {
       args.push(filter.shopId);
     }
     const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-    return this.db
-      .prepare(`SELECT * FROM messages ${where} ORDER BY id DESC LIMIT ?`)
-      .all(...args, filter.limit ?? 100) as MessageRow[];
+    return this.db.all<MessageRow>(`SELECT * FROM messages ${where} ORDER BY id DESC LIMIT ?`, [...args, filter.limit ?? 100]);
   }
 }

@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { ServerDatabase } from './database';
 import { randomFileStem } from './secrets';
 
@@ -26,6 +27,9 @@ export function sniffPicture(bytes: Uint8Array): PictureType | undefined {
 /** Stored names are made here and only here, so that no name sent by a client reaches the file system. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
+/** Width of the copies shown in lists: sharp on a phone screen's column at 2–3 device pixels. */
+export const THUMBNAIL_WIDTH = 320;
+
 export class PictureFolder {
   constructor(readonly dir: string) {}
 
@@ -34,6 +38,25 @@ export class PictureFolder {
     const name = `${randomFileStem()}.${type.extension}`;
     await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /**
+   * Stores a small copy of a picture (THUMBNAIL_WIDTH wide at most, turned upright, without its
+   * metadata) for the lists. Undefined when the picture cannot be decoded: the list then shows
+   * the picture itself, as before copies were made, rather than the upload being refused.
+   */
+  async writeThumbnail(bytes: Uint8Array): Promise<string | undefined> {
+    let small: Buffer;
+    try {
+      small = await sharp(bytes, { failOn: 'error' })
+        .rotate()
+        .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
+        .jpeg({ quality: 72, mozjpeg: true })
+        .toBuffer();
+    } catch {
+      return undefined;
+    }
+    return this.write(small, { contentType: 'image/jpeg', extension: 'jpg' });
   }
 
   async remove(names: readonly string[]): Promise<void> {
@@ -59,39 +82,46 @@ export interface PhotoRow {
   file_name: string;
   content_type: string;
   size: number;
+  /** The small copy; absent for photos stored before copies were made. */
+  thumb_file: string | null;
 }
 
 export class PurchaseStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  byUuid(shopId: number, clientUuid: string): PurchaseRow | undefined {
-    return this.db.prepare(`SELECT * FROM purchases WHERE shop_id = ? AND client_uuid = ?`).get(shopId, clientUuid) as
-      | PurchaseRow
-      | undefined;
+  byUuid(shopId: number, clientUuid: string): Promise<PurchaseRow | undefined> {
+    return this.db.get<PurchaseRow>(`SELECT ${PURCHASE_COLUMNS} FROM purchases WHERE shop_id = ? AND client_uuid = ?`, [
+      shopId,
+      clientUuid,
+    ]);
   }
 
-  photos(purchaseId: number): PhotoRow[] {
-    return this.db
-      .prepare(`SELECT * FROM purchase_photos WHERE purchase_id = ? ORDER BY position`)
-      .all(purchaseId) as PhotoRow[];
+  photos(purchaseId: number): Promise<PhotoRow[]> {
+    return this.db.all<PhotoRow>(
+      `SELECT id, purchase_id, position, file_name, content_type, size, thumb_file FROM purchase_photos WHERE purchase_id = ? ORDER BY position`,
+      [purchaseId],
+    );
   }
 
   /** Must run inside a transaction. */
-  insert(
+  async insert(
     p: Omit<PurchaseRow, 'id'> & { createdBy: number; createdAt: string },
-    photos: readonly { fileName: string; contentType: string; size: number }[],
-  ): PurchaseRow {
-    const info = this.db
-      .prepare(
-        `INSERT INTO purchases (shop_id, customer_id, client_uuid, label, amount, purchased_at, notes, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(p.shop_id, p.customer_id, p.client_uuid, p.label, p.amount, p.purchased_at, p.notes, p.createdBy, p.createdAt);
-    const id = Number(info.lastInsertRowid);
-    const insertPhoto = this.db.prepare(
-      `INSERT INTO purchase_photos (purchase_id, position, file_name, content_type, size) VALUES (?, ?, ?, ?, ?)`,
-    );
-    photos.forEach((photo, position) => insertPhoto.run(id, position, photo.fileName, photo.contentType, photo.size));
-    return this.db.prepare(`SELECT * FROM purchases WHERE id = ?`).get(id) as PurchaseRow;
+    photos: readonly { fileName: string; thumbFile: string | null; contentType: string; size: number }[],
+  ): Promise<PurchaseRow> {
+    const purchase = (await this.db.get<PurchaseRow>(
+      `INSERT INTO purchases (shop_id, customer_id, client_uuid, label, amount, purchased_at, notes, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING ${PURCHASE_COLUMNS}`,
+      [p.shop_id, p.customer_id, p.client_uuid, p.label, p.amount, p.purchased_at, p.notes, p.createdBy, p.createdAt],
+    ))!;
+    for (const [position, photo] of photos.entries()) {
+      await this.db.run(
+        `INSERT INTO purchase_photos (purchase_id, position, file_name, thumb_file, content_type, size) VALUES (?, ?, ?, ?, ?, ?)`,
+        [purchase.id, position, photo.fileName, photo.thumbFile, photo.contentType, photo.size],
+      );
+    }
+    return purchase;
   }
 }
+
+const PURCHASE_COLUMNS = 'id, shop_id, customer_id, client_uuid, label, amount, purchased_at, notes';

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sniffPicture } from './photos';
+import sharp from 'sharp';
+import { sniffPicture, THUMBNAIL_WIDTH } from './photos';
 import { auth, createCustomer, multipart, startTestServer, type FilePart, type TestServer, type TestShop } from './test_support';
 
 const fixture = (n: number) => readFileSync(join(import.meta.dirname, 'fixtures', `purchase_${n}.jpg`));
@@ -39,7 +40,7 @@ const BAD_TIME = "Heure d'achat invalide (de 00:00:00 a 23:59:59).";
 
 const storedPhotos = () => (existsSync(server.ctx.photos.dir) ? readdirSync(server.ctx.photos.dir).length : 0);
 
-describe('purchase upload', () => {
+describe('purchase upload', async () => {
   it('stores three photos in order, answers the purchase and updates the customer figures', async () => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(
@@ -64,9 +65,42 @@ describe('purchase upload', () => {
     expect(readdirSync(server.ctx.photos.dir).every((n) => /^[0-9a-f]{32}\.jpg$/.test(n))).toBe(true);
 
     await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-19' });
-    const row = server.ctx.customers.byId(server.a.shopId, customer.id)!;
+    const row = (await server.ctx.customers.byId(server.a.shopId, customer.id))!;
     expect(row.purchases_count).toBe(2);
     expect(row.last_purchase_at).toBe('2026-12-19');
+  });
+
+  it.each([
+    // A phone picture held sideways: its pixels are landscape, EXIF says to turn it upright.
+    ['a sideways JPEG', 'image/jpeg', () => sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#c04020' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer(), [THUMBNAIL_WIDTH, 427]],
+    ['a PNG', 'image/png', () => sharp({ create: { width: 800, height: 400, channels: 4, background: '#2040c0' } }).png().toBuffer(), [THUMBNAIL_WIDTH, 160]],
+    ['a WebP smaller than a thumbnail', 'image/webp', () => sharp({ create: { width: 200, height: 100, channels: 3, background: '#208040' } }).webp().toBuffer(), [200, 100]],
+  ])('%s gets a small upright JPEG copy as its thumbnail, made at upload', async (_case, contentType, make, [width, height]) => {
+    const bytes = await make();
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [
+      { name: 'photos', filename: 'p', contentType, bytes },
+    ]);
+    expect(res.statusCode).toBe(201);
+    const [photo] = res.json<{ data: { photos: { url: string; thumb_url: string }[] } }>().data.photos;
+    expect(photo!.thumb_url).toMatch(/\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    expect(photo!.thumb_url).not.toBe(photo!.url);
+    const full = await server.app.inject({ method: 'GET', url: new URL(photo!.url).pathname });
+    expect(full.rawPayload.equals(bytes)).toBe(true);
+    const thumb = await server.app.inject({ method: 'GET', url: new URL(photo!.thumb_url).pathname });
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(thumb.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif]).toEqual(['jpeg', width, height, undefined, undefined]);
+  });
+
+  it('a picture that cannot be decoded is kept, with itself as thumbnail', async () => {
+    const customer = await createCustomer(server, server.a);
+    const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18' }, [
+      { name: 'photos', filename: 'p.jpg', contentType: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) },
+    ]);
+    expect(res.statusCode).toBe(201);
+    const [photo] = res.json<{ data: { photos: { url: string; thumb_url: string }[] } }>().data.photos;
+    expect(photo!.thumb_url).toBe(photo!.url);
   });
 
   it('a purchase sent again with its client_uuid is not stored twice, nor its photos', async () => {
@@ -79,7 +113,7 @@ describe('purchase upload', () => {
     expect(again.json().data.id).toBe(first.json().data.id);
     expect(again.json().data.photos).toEqual(first.json().data.photos);
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(1);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(1);
   });
 
   it('a request repeated with its Idempotency-Key gets the first answer before any photo is read', async () => {
@@ -109,7 +143,7 @@ describe('purchase upload', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().errors.photos).toEqual([message]);
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
   it.each([
@@ -161,7 +195,7 @@ describe('purchase upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe('Les photos doivent etre envoyees dans le champ "photos".');
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
   it.each([
@@ -182,7 +216,7 @@ describe('purchase upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe("Formulaire de l'achat illisible ou incomplet. Renvoyez l'achat.");
     expect(storedPhotos()).toBe(photosBefore);
-    expect(server.ctx.customers.byId(server.a.shopId, customer.id)!.purchases_count).toBe(0);
+    expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
   it('refuses a purchase sent as JSON', async () => {
@@ -197,7 +231,7 @@ describe('purchase upload', () => {
   });
 });
 
-describe('stored pictures', () => {
+describe('stored pictures', async () => {
   it.each([
     ['a name the server never gave', '/api/photos/0123456789abcdef0123456789abcdef.jpg', 404],
     ['a path outside the folder', '/api/photos/..%2Ftiroko.db', 404],

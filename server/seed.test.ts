@@ -34,9 +34,10 @@ describe('demo shop', () => {
 
   it('stores a real JPEG for every picture of its purchases, served at its address', async () => {
     const demo = await seedDemo(server.ctx, { email: 'demo@tiroko.test', password: undefined });
-    const photos = server.ctx.db
-      .prepare(`SELECT pp.* FROM purchase_photos pp JOIN purchases p ON p.id = pp.purchase_id WHERE p.shop_id = ?`)
-      .all(demo.shopId) as PhotoRow[];
+    const photos = await server.ctx.db.all<PhotoRow>(
+      `SELECT pp.* FROM purchase_photos pp JOIN purchases p ON p.id = pp.purchase_id WHERE p.shop_id = ?`,
+      [demo.shopId],
+    );
     expect(photos).toHaveLength(5);
     for (const photo of photos) {
       const res = await server.app.inject({ method: 'GET', url: `/api/photos/${photo.file_name}` });

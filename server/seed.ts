@@ -79,30 +79,32 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
   const now = ctx.nowIso();
   const today = ctx.clock.now();
   const secret = password ?? generatePassword();
-  const company = ctx.accounts.createCompany({ name: 'Maison Awa', countryCode: '225', currency: 'XOF' }, now);
-  const shop = ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
+  const company = await ctx.accounts.createCompany({ name: 'Maison Awa', countryCode: '225', currency: 'XOF' }, now);
+  const shop = await ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
   const user = await ctx.accounts.createUser(
     { shopId: shop.id, email, name: 'Awa Kone', role: 'manager', canManage: true, password: secret },
     now,
   );
   // The pictures are stored first, as the purchase route does, so that the rows only name files that exist.
-  const pictures = new Map<string, { fileName: string; contentType: string; size: number }[]>();
+  const pictures = new Map<string, { fileName: string; thumbFile: string | null; contentType: string; size: number }[]>();
   for (const [, label, , , files] of PURCHASES) {
     const stored = [];
     for (const file of files) {
       const bytes = await readFile(join(PICTURES_DIR, file));
       const type = sniffPicture(bytes)!;
-      stored.push({ fileName: await ctx.photos.write(bytes, type), contentType: type.contentType, size: bytes.length });
+      const fileName = await ctx.photos.write(bytes, type);
+      const thumbFile = (await ctx.photos.writeThumbnail(bytes)) ?? null;
+      stored.push({ fileName, thumbFile, contentType: type.contentType, size: bytes.length });
     }
     pictures.set(label, stored);
   }
   const customerIds: number[] = [];
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (const t of DEMO_TEMPLATES) {
-      const stored = ctx.templates.put(shop.id, t);
-      if (t.type === 'birthday') ctx.templates.setBirthdayTemplate(shop.id, stored.id);
+      const stored = await ctx.templates.put(shop.id, t);
+      if (t.type === 'birthday') await ctx.templates.setBirthdayTemplate(shop.id, stored.id);
     }
-    PEOPLE.forEach(([last, first, gender, locality, inDays, age], i) => {
+    for (const [i, [last, first, gender, locality, inDays, age]] of PEOPLE.entries()) {
       const input: CustomerInput = {
         client_uuid: randomUUID(),
         last_name: last,
@@ -119,11 +121,11 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
         accepts_sms: i !== 7,
         accepts_whatsapp: i % 4 !== 1,
       };
-      customerIds.push(ctx.customers.insert(shop.id, input, company.country_code, now).id);
-    });
+      customerIds.push((await ctx.customers.insert(shop.id, input, company.country_code, now)).id);
+    }
     for (const [person, label, amount, daysAgo, files] of PURCHASES) {
       const customerId = customerIds[person]!;
-      ctx.purchases.insert(
+      await ctx.purchases.insert(
         {
           shop_id: shop.id,
           customer_id: customerId,
@@ -137,8 +139,8 @@ export async function seedDemo(ctx: ServerContext, { email, password }: { email:
         },
         pictures.get(label) ?? [],
       );
-      ctx.customers.refreshPurchaseFigures(shop.id, customerId, now);
+      await ctx.customers.refreshPurchaseFigures(shop.id, customerId, now);
     }
-  })();
+  });
   return { email, password: secret, generated: password === undefined, shopId: shop.id };
 }

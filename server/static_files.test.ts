@@ -32,7 +32,7 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-describe('the built app as the server sends it', () => {
+describe('the built app as the server sends it', async () => {
   it.each([
     ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body).toString()],
     ['gzip', 'gzip', (body: Buffer) => gunzipSync(body).toString()],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncCustomer, SyncResponse } from '../src/data/api/protocol';
+import { buildServer } from './app';
 import { runCli } from './cli';
 import { auth, createCustomer, makeCustomer, startTestServer, type TestServer, type TestShop } from './test_support';
 import { pageLimit } from './routes/sync';
@@ -32,7 +33,7 @@ function apply(local: Map<number, SyncCustomer>, customers: SyncCustomer[]) {
   }
 }
 
-describe('delta pull', () => {
+describe('delta pull', async () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
@@ -65,9 +66,7 @@ describe('delta pull', () => {
       }
     }
     expect(new Set(seen).size).toBe(seen.length);
-    const expected = server.ctx.db
-      .prepare('SELECT id, last_name FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id')
-      .all(server.a.shopId) as { id: number; last_name: string }[];
+    const expected = await server.ctx.db.all<{ id: number; last_name: string }>('SELECT id, last_name FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id', [server.a.shopId]);
     expect([...local.values()].map((c) => ({ id: c.id, last_name: c.last_name })).sort((x, y) => x.id! - y.id!)).toEqual(
       expected,
     );
@@ -84,13 +83,13 @@ describe('delta pull', () => {
   it('carries the shop templates and deletions, and nothing of another shop', async () => {
     await createCustomer(server, server.b, { phone: '70 12 34 56' });
     const mine = await createCustomer(server, server.a);
-    server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
-    server.ctx.templates.put(server.b.shopId, { name: 'Autre', type: 'promo', channel: 'sms', body: 'Promo' });
+    await server.ctx.templates.put(server.a.shopId, { name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' });
+    await server.ctx.templates.put(server.b.shopId, { name: 'Autre', type: 'promo', channel: 'sms', body: 'Promo' });
     const first = await page(server.a);
     expect(first.customers.map((c) => c.id)).toEqual([mine.id]);
     expect(first.templates).toEqual([{ id: expect.any(Number), name: 'Merci', type: 'thanks', channel: 'sms', body: 'Merci {prenom} !' }]);
 
-    server.ctx.customers.softDelete(server.a.shopId, mine.id, server.ctx.nowIso());
+    await server.ctx.customers.softDelete(server.a.shopId, mine.id, server.ctx.nowIso());
     const next = await page(server.a, first.cursor!);
     expect(next.customers).toEqual([expect.objectContaining({ id: mine.id, deleted_at: expect.any(String) })]);
   });
@@ -104,11 +103,26 @@ describe('delta pull', () => {
     expect(res.customers.map((x) => x.id)).toEqual([c.id]);
   });
 
+  it('after "new-instance" (a restored copy), a cursor handed out before brings everything again', async () => {
+    const c = await createCustomer(server, server.a);
+    const before = await page(server.a);
+    expect(before.customers).toHaveLength(1);
+    await runCli(['new-instance'], server.ctx, () => {});
+    // The server started again on the restored copy.
+    const restarted = await buildServer({ ctx: server.ctx });
+    try {
+      const res = await restarted.inject({ method: 'GET', url: `/api/sync?since=${before.cursor!}`, headers: auth(server.a) });
+      expect(res.json<SyncResponse>().customers.map((x) => x.id)).toEqual([c.id]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it('a creation replayed after the server deleted the customer brings the deletion back', async () => {
     const body = makeCustomer();
     const created = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: body });
     const first = await page(server.a);
-    server.ctx.customers.softDelete(server.a.shopId, created.json().data.id, server.ctx.nowIso());
+    await server.ctx.customers.softDelete(server.a.shopId, created.json().data.id, server.ctx.nowIso());
     const afterDeletion = await page(server.a, first.cursor!);
     const replay = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: body });
     expect(replay.statusCode).toBe(200);

@@ -4,41 +4,36 @@ import type { ServerDatabase } from './database';
 export class TemplateStore {
   constructor(private readonly db: ServerDatabase) {}
 
-  list(shopId: number): SyncTemplate[] {
-    return this.db
-      .prepare(`SELECT id, name, type, channel, body FROM templates WHERE shop_id = ? ORDER BY id`)
-      .all(shopId) as SyncTemplate[];
+  list(shopId: number): Promise<SyncTemplate[]> {
+    return this.db.all<SyncTemplate>(`SELECT id, name, type, channel, body FROM templates WHERE shop_id = ? ORDER BY id`, [shopId]);
   }
 
   /** Adds the template, or changes the one of the same name and channel. */
-  put(shopId: number, t: { name: string; type: string; channel: MessageChannel; body: string }): SyncTemplate {
-    return this.db
-      .prepare(
-        `INSERT INTO templates (shop_id, name, type, channel, body) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (shop_id, name, channel) DO UPDATE SET type = excluded.type, body = excluded.body
-         RETURNING id, name, type, channel, body`,
-      )
-      .get(shopId, t.name, t.type, t.channel, t.body) as SyncTemplate;
+  async put(shopId: number, t: { name: string; type: string; channel: MessageChannel; body: string }): Promise<SyncTemplate> {
+    const row = await this.db.get<SyncTemplate>(
+      `INSERT INTO templates (shop_id, name, type, channel, body) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (shop_id, name, channel) DO UPDATE SET type = excluded.type, body = excluded.body
+       RETURNING id, name, type, channel, body`,
+      [shopId, t.name, t.type, t.channel, t.body],
+    );
+    return row!;
   }
 
   /** The shop's birthday template, sent by the automatic wishes; none means no wishes. */
-  birthdayTemplateId(shopId: number): number | null {
-    const row = this.db.prepare(`SELECT birthday_template_id FROM shops WHERE id = ?`).get(shopId) as
-      | { birthday_template_id: number | null }
-      | undefined;
-    return row?.birthday_template_id ?? null;
+  async birthdayTemplateId(shopId: number): Promise<number | null> {
+    return (await this.db.value<number | null>(`SELECT birthday_template_id FROM shops WHERE id = ?`, [shopId])) ?? null;
   }
 
   /** Marks one SMS template of the shop as its birthday template (null: none); false when there is no such template. */
-  setBirthdayTemplate(shopId: number, id: number | null): boolean {
+  async setBirthdayTemplate(shopId: number, id: number | null): Promise<boolean> {
     if (id !== null) {
-      const found = this.db.prepare(`SELECT 1 FROM templates WHERE shop_id = ? AND id = ? AND channel = 'sms'`).get(shopId, id);
+      const found = await this.db.get(`SELECT 1 FROM templates WHERE shop_id = ? AND id = ? AND channel = 'sms'`, [shopId, id]);
       if (!found) return false;
     }
-    return this.db.prepare(`UPDATE shops SET birthday_template_id = ? WHERE id = ?`).run(id, shopId).changes === 1;
+    return (await this.db.run(`UPDATE shops SET birthday_template_id = ? WHERE id = ?`, [id, shopId])) === 1;
   }
 
-  remove(shopId: number, id: number): boolean {
-    return this.db.prepare(`DELETE FROM templates WHERE shop_id = ? AND id = ?`).run(shopId, id).changes === 1;
+  async remove(shopId: number, id: number): Promise<boolean> {
+    return (await this.db.run(`DELETE FROM templates WHERE shop_id = ? AND id = ?`, [shopId, id])) === 1;
   }
 }

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { FixedClock } from '../src/core/clock';
 import type { CustomerPayload } from '../src/data/api/protocol';
+import pg from 'pg';
 import { buildServer, type AppOptions } from './app';
 import { ServerContext, type DeliveryOptions } from './context';
-import { openServerDatabase } from './database';
+import { openServerDatabase, type Engine, type ServerDatabase } from './database';
 import type { MessageGateway } from './gateway/gateway';
+import { PostgresDatabase } from './storage/postgres_database';
 
 export const PASSWORD = 'mot-de-passe-de-test';
 
@@ -18,11 +20,86 @@ export interface TestShop {
   token: string;
 }
 
+/**
+ * The engine the server tests run on: the embedded database, or PostgreSQL when
+ * TIROKO_TEST_ENGINE is "postgres" (TIROKO_TEST_DATABASE_URL then names the server to use).
+ */
+export const TEST_ENGINE: Engine = process.env.TIROKO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL server given to the tests, if any. */
+export const TEST_DATABASE_URL = process.env.TIROKO_TEST_DATABASE_URL?.trim() || undefined;
+
+export const NO_POSTGRES_MESSAGE =
+  'PostgreSQL tests skipped: set TIROKO_TEST_DATABASE_URL (scripts/pg-throwaway.mjs starts a throwaway server; .ci/run does).';
+
+/** A fresh, empty database of one engine, and the means to open it again (a second process, a restart). */
+export interface TestDatabase {
+  engine: Engine;
+  db: ServerDatabase;
+  /** What another process needs to open the same database. */
+  env: { TIROKO_DATABASE_URL?: string; DB_FILE?: string };
+  /** Another connection to the same database. */
+  reopen(): Promise<ServerDatabase>;
+  /** Closes `db` and removes the database. */
+  drop(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL each test database is a schema of its own in the given server, so tests
+ * never see one another's rows and cost a few milliseconds to make.
+ */
+export async function openTestDatabase(engine: Engine = TEST_ENGINE, dir?: string): Promise<TestDatabase> {
+  if (engine === 'sqlite') {
+    const folder = dir ?? mkdtempSync(join(tmpdir(), 'tiroko-server-db-'));
+    const file = join(folder, 'tiroko.db');
+    const db = openServerDatabase(file);
+    return {
+      engine,
+      db,
+      env: { DB_FILE: file },
+      reopen: async () => openServerDatabase(file),
+      drop: async () => {
+        await db.close();
+        if (!dir) rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  }
+  if (!TEST_DATABASE_URL) throw new Error(NO_POSTGRES_MESSAGE);
+  const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const db = await PostgresDatabase.open(url.href, { poolSize: 4 });
+  return {
+    engine,
+    db,
+    env: { TIROKO_DATABASE_URL: url.href },
+    reopen: () => PostgresDatabase.open(url.href, { poolSize: 2 }),
+    drop: async () => {
+      await db.close();
+      const cleaner = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await cleaner.connect();
+      try {
+        await cleaner.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await cleaner.end();
+      }
+    },
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
   clock: FixedClock;
   dataDir: string;
+  database: TestDatabase;
   /** Two shops of two companies, each with one signed-in user; `a2` is a second user of shop A. */
   a: TestShop;
   a2: TestShop;
@@ -32,6 +109,8 @@ export interface TestServer {
 }
 
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'ctx'>> {
+  /** TEST_ENGINE unless given. */
+  engine?: Engine;
   clock?: FixedClock;
   gateway?: MessageGateway;
   delivery?: DeliveryOptions;
@@ -41,13 +120,14 @@ export interface TestServerOptions extends Partial<Omit<AppOptions, 'ctx'>> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-server-test-'));
   const clock = options.clock ?? new FixedClock('2026-12-20T09:00:00.000Z');
-  const db = openServerDatabase(join(dataDir, 'tiroko.db'));
+  const database = await openTestDatabase(options.engine ?? TEST_ENGINE, dataDir);
+  const db = database.db;
   const ctx = new ServerContext(db, dataDir, clock, options.gateway, options.delivery);
   const now = ctx.nowIso();
-  const companyA = ctx.accounts.createCompany({ name: 'Maison Awa' }, now);
-  const shopA = ctx.accounts.createShop({ companyId: companyA.id, name: 'Boutique Awa' }, now);
-  const companyB = ctx.accounts.createCompany({ name: 'Ets Kone Freres', countryCode: '226', currency: 'XOF' }, now);
-  const shopB = ctx.accounts.createShop({ companyId: companyB.id, name: 'Kone Ouaga' }, now);
+  const companyA = await ctx.accounts.createCompany({ name: 'Maison Awa' }, now);
+  const shopA = await ctx.accounts.createShop({ companyId: companyA.id, name: 'Boutique Awa' }, now);
+  const companyB = await ctx.accounts.createCompany({ name: 'Ets Kone Freres', countryCode: '226', currency: 'XOF' }, now);
+  const shopB = await ctx.accounts.createShop({ companyId: companyB.id, name: 'Kone Ouaga' }, now);
   const users = [
     { shopId: shopA.id, email: 'awa@boutique.test' },
     { shopId: shopA.id, email: 'fanta@boutique.test' },
@@ -56,7 +136,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   for (const u of users) {
     await ctx.accounts.createUser({ ...u, name: u.email, role: 'staff', canManage: false, password: PASSWORD }, now);
   }
-  const { clock: _clock, gateway: _gateway, delivery: _delivery, ...appOptions } = options;
+  const { engine: _engine, clock: _clock, gateway: _gateway, delivery: _delivery, ...appOptions } = options;
   const app = await buildServer({ loginRateMax: 1000, ...appOptions, ctx });
   const login = (email: string, password = PASSWORD) =>
     app.inject({ method: 'POST', url: '/api/login', payload: { email, password, device_name: 'Android test' } });
@@ -71,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ctx,
     clock,
     dataDir,
+    database,
     a,
     a2,
     b,
@@ -78,7 +159,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await ctx.dispatcher.stop();
-      db.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -69,7 +69,7 @@ async function serve(dataDir: string): Promise<{ origin: string; close: () => Pr
     origin,
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

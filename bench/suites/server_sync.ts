@@ -37,12 +37,12 @@ const suite: BenchSuite = async () => {
   const db = openServerDatabase(join(dataDir, 'tiroko.db'));
   const ctx = new ServerContext(db, dataDir, new FixedClock('2026-12-20T09:00:00.000Z'));
   const now = ctx.nowIso();
-  const company = ctx.accounts.createCompany({ name: 'Maison Awa' }, now);
-  const shop = ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
+  const company = await ctx.accounts.createCompany({ name: 'Maison Awa' }, now);
+  const shop = await ctx.accounts.createShop({ companyId: company.id, name: 'Boutique Awa' }, now);
   await ctx.accounts.createUser({ shopId: shop.id, email: 'banc@tiroko.test', name: 'Banc', role: 'staff', canManage: false, password: PASSWORD }, now);
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < CUSTOMERS; i++) {
-      ctx.customers.insert(
+      await ctx.customers.insert(
         shop.id,
         {
           client_uuid: randomUUID(),
@@ -64,7 +64,7 @@ const suite: BenchSuite = async () => {
         now,
       );
     }
-  })();
+  });
   const app = await buildServer({ ctx, loginRateMax: 1000 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
@@ -146,7 +146,7 @@ const suite: BenchSuite = async () => {
     raw.close();
     await phone.dispose();
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return rows;

@@ -73,7 +73,7 @@ export class MessageDispatcher {
   async deliverDue(keepGoing: () => boolean = () => true): Promise<number> {
     let tries = 0;
     while (keepGoing()) {
-      const message = this.store.claimNext(this.nowIso(), randomUUID());
+      const message = await this.store.claimNext(this.nowIso(), randomUUID());
       if (!message) return tries;
       tries++;
       await this.attempt(message);
@@ -82,7 +82,7 @@ export class MessageDispatcher {
   }
 
   /** Settles the tries whose server stopped before their outcome; answers how many. */
-  settleInterrupted(): number {
+  settleInterrupted(): Promise<number> {
     const now = this.clock.now();
     const before = new Date(now.getTime() - this.policy.claimExpiryMs).toISOString();
     return this.store.failInterrupted(before, INTERRUPTED_REASON, now.toISOString());
@@ -107,14 +107,14 @@ export class MessageDispatcher {
       const now = this.clock.now();
       if (failure.retryable && message.attempts < this.policy.maxAttempts) {
         const wait = this.policy.retryDelayMs * 2 ** (message.attempts - 1);
-        this.store.reschedule(message.id, claim, failure.message, new Date(now.getTime() + wait).toISOString());
+        await this.store.reschedule(message.id, claim, failure.message, new Date(now.getTime() + wait).toISOString());
       } else {
         const reason = failure.retryable ? `Echec apres ${message.attempts} tentatives : ${failure.message}` : failure.message;
-        this.store.markFailed(message.id, claim, reason, now.toISOString());
+        await this.store.markFailed(message.id, claim, reason, now.toISOString());
       }
       return;
     }
-    this.store.markSent(message.id, claim, this.nowIso());
+    await this.store.markSent(message.id, claim, this.nowIso());
   }
 
   private kick(): void {
@@ -138,7 +138,7 @@ export class MessageDispatcher {
 
   private async work(): Promise<void> {
     try {
-      this.settleInterrupted();
+      await this.settleInterrupted();
       await this.deliverDue(() => this.started);
     } catch (error) {
       // A busy or failing database must not end delivery: the next look tries again.

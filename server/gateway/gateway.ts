@@ -45,8 +45,12 @@ export class RecordingGateway implements MessageGateway {
   ) {}
 
   async send(message: OutgoingMessage): Promise<void> {
-    this.db
-      .prepare(`INSERT INTO sent_messages (message_id, channel, recipient, text, sent_at) VALUES (?, ?, ?, ?, ?)`)
-      .run(message.messageId, message.channel, message.recipient, message.text, this.now());
+    await this.db.run(`INSERT INTO sent_messages (message_id, channel, recipient, text, sent_at) VALUES (?, ?, ?, ?, ?)`, [
+      message.messageId,
+      message.channel,
+      message.recipient,
+      message.text,
+      this.now(),
+    ]);
   }
 }

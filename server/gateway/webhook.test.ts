@@ -1,12 +1,10 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../src/core/clock';
 import { settingsFromEnv } from '../config';
 import { ServerContext } from '../context';
-import { openServerDatabase } from '../database';
 import { auth, createCustomer, startTestServer, type TestServer } from '../test_support';
 import { systemTimer } from '../timer';
 import { INTERRUPTED_REASON } from './dispatcher';
@@ -73,7 +71,7 @@ function signatureValid(raw: string, header: string | undefined, secret: string)
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-describe('webhook gateway', () => {
+describe('webhook gateway', async () => {
   let receiver: Receiver;
   let server: TestServer;
   const clock = () => server.clock;
@@ -105,7 +103,7 @@ describe('webhook gateway', () => {
     expect(res.statusCode).toBe(201);
     return { customerId: c.id, messageId: res.json<{ data: { id: number } }>().data.id };
   }
-  const status = (id: number) => server.ctx.messages.byId(id)!;
+  const status = async (id: number) => (await server.ctx.messages.byId(id))!;
 
   it('posts the filled message as signed JSON and records it sent', async () => {
     const { customerId, messageId } = await queueMessage();
@@ -127,7 +125,7 @@ describe('webhook gateway', () => {
     expect(signatureValid(got!.raw, got!.signature, `${SECRET}x`)).toBe(false);
     expect(signatureValid(got!.raw.replace('Awa', 'Ava'), got!.signature, SECRET)).toBe(false);
     expect(got!.raw).not.toContain(SECRET);
-    expect(status(messageId)).toMatchObject({ status: 'sent', attempts: 1, sent_at: '2026-12-20T09:00:00.000Z' });
+    expect(await status(messageId)).toMatchObject({ status: 'sent', attempts: 1, sent_at: '2026-12-20T09:00:00.000Z' });
   });
 
   it.each<[string, Behaviour, unknown]>([
@@ -143,13 +141,13 @@ describe('webhook gateway', () => {
         : server.ctx;
     const { messageId } = await queueMessage();
     expect(await dispatcher.deliverDue()).toBe(1);
-    expect(status(messageId)).toMatchObject({ status: 'queued', attempts: 1, failure_reason: reason });
+    expect(await status(messageId)).toMatchObject({ status: 'queued', attempts: 1, failure_reason: reason });
     clock().advance(999);
     expect(await dispatcher.deliverDue()).toBe(0);
     clock().advance(1);
     receiver.release('drop');
     expect(await dispatcher.deliverDue()).toBe(1);
-    expect(status(messageId)).toMatchObject({ status: 'sent', attempts: 2, failure_reason: null });
+    expect(await status(messageId)).toMatchObject({ status: 'sent', attempts: 2, failure_reason: null });
     expect(receiver.received.map((r) => [r.body.message_id, r.body.attempt])).toEqual([
       [messageId, 1],
       [messageId, 2],
@@ -170,7 +168,7 @@ describe('webhook gateway', () => {
     clock().advance(60 * 60_000);
     expect(await server.ctx.dispatcher.deliverDue()).toBe(0);
     expect(receiver.received).toHaveLength(3);
-    expect(status(messageId)).toMatchObject({
+    expect(await status(messageId)).toMatchObject({
       status: 'failed',
       attempts: 3,
       failure_reason: 'Echec apres 3 tentatives : La passerelle a repondu 503.',
@@ -188,7 +186,7 @@ describe('webhook gateway', () => {
     clock().advance(60 * 60_000);
     expect(await server.ctx.dispatcher.deliverDue()).toBe(0);
     expect(receiver.received).toHaveLength(1);
-    expect(status(messageId)).toMatchObject({ status: 'failed', attempts: 1, failure_reason: reason });
+    expect(await status(messageId)).toMatchObject({ status: 'failed', attempts: 1, failure_reason: reason });
   });
 
   it('a server restarted while the gateway holds a message does not send it again', async () => {
@@ -201,45 +199,45 @@ describe('webhook gateway', () => {
 
     // The next server opens the same file. While the claim is recent it may belong to a live
     // server: nothing is touched. Once it is older than any try can last, it is settled.
-    const db = openServerDatabase(join(server.dataDir, 'tiroko.db'));
+    const db = await server.database.reopen();
     const laterClock = new FixedClock(clock().now());
     const next = new ServerContext(db, server.dataDir, laterClock, undefined, { policy: { claimExpiryMs: 30_000 } });
     try {
       laterClock.advance(29_000);
-      expect(next.dispatcher.settleInterrupted()).toBe(0);
+      expect(await next.dispatcher.settleInterrupted()).toBe(0);
       expect(await next.dispatcher.deliverDue()).toBe(0);
       laterClock.advance(2_000);
-      expect(next.dispatcher.settleInterrupted()).toBe(1);
+      expect(await next.dispatcher.settleInterrupted()).toBe(1);
       expect(await next.dispatcher.deliverDue()).toBe(0);
-      expect(next.messages.byId(messageId)).toMatchObject({ status: 'failed', attempts: 1, failure_reason: INTERRUPTED_REASON });
+      expect(await next.messages.byId(messageId)).toMatchObject({ status: 'failed', attempts: 1, failure_reason: INTERRUPTED_REASON });
 
       // The old try's late failure does not put the message back in the queue.
       receiver.release('drop');
       expect(await handingOver).toBe(1);
       laterClock.advance(60 * 60_000);
       expect(await next.dispatcher.deliverDue()).toBe(0);
-      expect(next.messages.byId(messageId)).toMatchObject({ status: 'failed', failure_reason: INTERRUPTED_REASON });
+      expect(await next.messages.byId(messageId)).toMatchObject({ status: 'failed', failure_reason: INTERRUPTED_REASON });
       expect(receiver.received).toHaveLength(1);
-      expect(db.prepare('SELECT COUNT(*) FROM sent_messages').pluck().get()).toBe(0);
+      expect(await db.value('SELECT COUNT(*) FROM sent_messages')).toBe(0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
   it('two servers on the same database hand each message over once', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) ids.push((await queueMessage(`Message ${i}`)).messageId);
-    const db = openServerDatabase(join(server.dataDir, 'tiroko.db'));
+    const db = await server.database.reopen();
     try {
       const other = new ServerContext(db, server.dataDir, clock(), server.ctx.gateway);
       const tries = await Promise.all([server.ctx.dispatcher.deliverDue(), other.dispatcher.deliverDue()]);
       expect(tries[0] + tries[1]).toBe(6);
       expect(tries.every((n) => n > 0)).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
     expect(receiver.received.map((r) => r.body.message_id).sort((x, y) => x - y)).toEqual(ids);
-    expect(ids.map((id) => status(id).status)).toEqual(Array(6).fill('sent'));
+    expect((await Promise.all(ids.map(status))).map((m) => m.status)).toEqual(Array(6).fill('sent'));
   });
 
   it('the running server delivers a queued message by itself, and stops cleanly', async () => {
@@ -250,7 +248,7 @@ describe('webhook gateway', () => {
     const { messageId } = await queueMessage();
     live.dispatcher.start();
     try {
-      await expect.poll(() => live.messages.byId(messageId)?.status, { timeout: 2000 }).toBe('sent');
+      await expect.poll(async () => (await live.messages.byId(messageId))?.status, { timeout: 2000 }).toBe('sent');
     } finally {
       await live.dispatcher.stop();
     }
@@ -259,10 +257,10 @@ describe('webhook gateway', () => {
 
   it('refuses a number that is not international without calling the provider', async () => {
     const { messageId } = await queueMessage();
-    server.ctx.db.prepare(`UPDATE messages SET recipient = '0708' WHERE id = ?`).run(messageId);
+    await server.ctx.db.run(`UPDATE messages SET recipient = '0708' WHERE id = ?`, [messageId]);
     await server.ctx.dispatcher.deliverDue();
     expect(receiver.received).toHaveLength(0);
-    expect(status(messageId)).toMatchObject({ status: 'failed', failure_reason: "Numero du client invalide : le message n'a pas ete transmis." });
+    expect(await status(messageId)).toMatchObject({ status: 'failed', failure_reason: "Numero du client invalide : le message n'a pas ete transmis." });
   });
 });
 

@@ -39,10 +39,10 @@ export async function loginRoutes(app: FastifyInstance, { ctx, publicUrl, loginR
         refused.add('email', WRONG_CREDENTIALS);
         throw validationError(refused);
       }
-      const shop = ctx.accounts.shop(user.shop_id)!;
-      const company = ctx.accounts.company(shop.company_id)!;
+      const shop = (await ctx.accounts.shop(user.shop_id))!;
+      const company = (await ctx.accounts.company(shop.company_id))!;
       const deviceName = typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 120) || null : null;
-      const token = ctx.accounts.issueToken(user.id, deviceName, ctx.nowIso());
+      const token = await ctx.accounts.issueToken(user.id, deviceName, ctx.nowIso());
       const answer: LoginResponse & { user: { company: { id: number }; shop: { company_id: number } } } = {
         token,
         user: {
@@ -75,7 +75,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx, publicUrl, loginR
 export async function logoutRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
   app.post(ROUTE_PATTERNS.logout, async (request, reply) => {
     const caller = callerOf(request);
-    ctx.accounts.revokeToken(caller.tokenId, ctx.nowIso());
+    await ctx.accounts.revokeToken(caller.tokenId, ctx.nowIso());
     const answer: LogoutResponse = { message: 'Deconnecte.' };
     return reply.code(200).send(answer);
   });

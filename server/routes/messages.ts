@@ -12,11 +12,11 @@ import { callerOf, CUSTOMER_NOT_FOUND, idempotencyScope, jsonObject, pathId, sen
 export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
   app.post(ROUTE_PATTERNS.customerMessage, async (request, reply) => {
     const caller = callerOf(request);
-    const replayed = storedAnswer(ctx, request);
+    const replayed = await storedAnswer(ctx, request);
     if (replayed) return send(reply, replayed);
     const customerId = pathId(request.params, CUSTOMER_NOT_FOUND);
     const body = jsonObject(request.body);
-    const customer = ctx.customers.byId(caller.shop.id, customerId);
+    const customer = await ctx.customers.byId(caller.shop.id, customerId);
     if (!customer || customer.deleted_at) throw new HttpError(404, CUSTOMER_NOT_FOUND);
 
     const errors = new FieldErrors();
@@ -51,12 +51,12 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
     // The message is only queued here: the dispatcher hands it to the gateway outside any
     // request, once, and retries there. Queueing and its stored answer are one transaction, so a
     // repeat with the same key gets this answer and never queues a second message.
-    const answer = ctx.db.transaction((): StoredAnswer => {
+    const answer = await ctx.db.transaction(async (): Promise<StoredAnswer> => {
       if (scope) {
-        const stored = ctx.idempotency.lookup(scope);
+        const stored = await ctx.idempotency.lookup(scope);
         if (stored) return stored;
       }
-      const message = ctx.messages.insert({
+      const message = await ctx.messages.insert({
         shop_id: caller.shop.id,
         customer_id: customer.id,
         user_id: caller.user.id,
@@ -67,9 +67,9 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
         created_at: ctx.nowIso(),
       });
       const result = { status: 201, body: { message: "Message mis en file d'envoi.", data: messageToApi(message) } };
-      if (scope) ctx.idempotency.save(scope, result, ctx.nowIso());
+      if (scope) await ctx.idempotency.save(scope, result, ctx.nowIso());
       return result;
-    })();
+    });
     ctx.dispatcher.nudge();
     return send(reply, answer);
   });

@@ -129,8 +129,7 @@ function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[], base:
     notes: purchase.notes,
     photos: photos.map((p) => {
       const url = `${base}/api/photos/${p.file_name}`;
-      // No resized copy is kept: the phone already sends pictures reduced for a phone screen.
-      return { id: p.id, url, thumb_url: url };
+      return { id: p.id, url, thumb_url: p.thumb_file ? `${base}/api/photos/${p.thumb_file}` : url };
     }),
   };
 }
@@ -138,10 +137,10 @@ function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[], base:
 export async function purchaseRoutes(app: FastifyInstance, { ctx, publicUrl, maxPhotoBytes }: PurchaseRouteOptions) {
   app.post(ROUTE_PATTERNS.customerPurchases, async (request, reply) => {
     const caller = callerOf(request);
-    const replayed = storedAnswer(ctx, request);
+    const replayed = await storedAnswer(ctx, request);
     if (replayed) return send(reply, replayed);
     const customerId = pathId(request.params, CUSTOMER_NOT_FOUND);
-    const customer = ctx.customers.byId(caller.shop.id, customerId);
+    const customer = await ctx.customers.byId(caller.shop.id, customerId);
     if (!customer || customer.deleted_at) throw new HttpError(404, CUSTOMER_NOT_FOUND);
 
     const { fields, photos, errors } = await readForm(request, maxPhotoBytes);
@@ -154,17 +153,26 @@ export async function purchaseRoutes(app: FastifyInstance, { ctx, publicUrl, max
     let inserted = false;
     let answer;
     try {
-      for (const photo of photos) written.push(await ctx.photos.write(photo.bytes, photo.type));
-      answer = answerOnce(ctx, idempotencyScope(request), () => {
-        const current = ctx.customers.byId(caller.shop.id, customerId);
+      const stored: { fileName: string; thumbFile: string | null }[] = [];
+      for (const photo of photos) {
+        const fileName = await ctx.photos.write(photo.bytes, photo.type);
+        written.push(fileName);
+        const thumbFile = (await ctx.photos.writeThumbnail(photo.bytes)) ?? null;
+        if (thumbFile) written.push(thumbFile);
+        stored.push({ fileName, thumbFile });
+      }
+      answer = await answerOnce(ctx, idempotencyScope(request), async () => {
+        // The work may run more than once (a transaction met another and ran again).
+        inserted = false;
+        const current = await ctx.customers.byId(caller.shop.id, customerId);
         if (!current || current.deleted_at) throw new HttpError(404, CUSTOMER_NOT_FOUND);
-        const existing = ctx.purchases.byUuid(caller.shop.id, values.clientUuid);
+        const existing = await ctx.purchases.byUuid(caller.shop.id, values.clientUuid);
         if (existing) {
-          const body: PurchaseResponse = { data: purchaseToApi(existing, ctx.purchases.photos(existing.id), base) };
+          const body: PurchaseResponse = { data: purchaseToApi(existing, await ctx.purchases.photos(existing.id), base) };
           return { status: 200, body };
         }
         const now = ctx.nowIso();
-        const purchase = ctx.purchases.insert(
+        const purchase = await ctx.purchases.insert(
           {
             shop_id: caller.shop.id,
             customer_id: customerId,
@@ -176,15 +184,16 @@ export async function purchaseRoutes(app: FastifyInstance, { ctx, publicUrl, max
             createdBy: caller.user.id,
             createdAt: now,
           },
-          written.map((fileName, i) => ({
+          stored.map(({ fileName, thumbFile }, i) => ({
             fileName,
+            thumbFile,
             contentType: photos[i]!.type.contentType,
             size: photos[i]!.bytes.length,
           })),
         );
-        ctx.customers.refreshPurchaseFigures(caller.shop.id, customerId, now);
+        await ctx.customers.refreshPurchaseFigures(caller.shop.id, customerId, now);
         inserted = true;
-        const body: PurchaseResponse = { data: purchaseToApi(purchase, ctx.purchases.photos(purchase.id), base) };
+        const body: PurchaseResponse = { data: purchaseToApi(purchase, await ctx.purchases.photos(purchase.id), base) };
         return { status: 201, body };
       });
       kept = inserted;

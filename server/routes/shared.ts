@@ -29,21 +29,26 @@ export function idempotencyScope(request: FastifyRequest): IdempotencyScope | un
 export function answerOnce(
   ctx: ServerContext,
   scope: IdempotencyScope | undefined,
-  work: () => StoredAnswer,
-  onReplay?: (stored: StoredAnswer) => void,
-): StoredAnswer {
-  return ctx.db.transaction(() => {
-    if (scope) {
-      const stored = ctx.idempotency.lookup(scope);
+  work: () => Promise<StoredAnswer>,
+  onReplay?: (stored: StoredAnswer) => Promise<void>,
+  { lookedUp = false }: { lookedUp?: boolean } = {},
+): Promise<StoredAnswer> {
+  let attempt = 0;
+  return ctx.db.transaction(async () => {
+    // A key just found free (`storedAnswer`) is not looked up again: a request with the same
+    // key that got there meanwhile makes `save` fail, and the run again looks it up.
+    attempt++;
+    if (scope && (attempt > 1 || !lookedUp)) {
+      const stored = await ctx.idempotency.lookup(scope);
       if (stored) {
-        onReplay?.(stored);
+        await onReplay?.(stored);
         return stored;
       }
     }
-    const answer = work();
-    if (scope && answer.status >= 200 && answer.status < 300) ctx.idempotency.save(scope, answer, ctx.nowIso());
+    const answer = await work();
+    if (scope && answer.status >= 200 && answer.status < 300) await ctx.idempotency.save(scope, answer, ctx.nowIso());
     return answer;
-  })();
+  });
 }
 
 /**
@@ -51,18 +56,20 @@ export function answerOnce(
  * even if, meanwhile, the customer changed (consent withdrawn, deleted). Also spares reading
  * the photos of a repeated upload.
  */
-export function storedAnswer(
+export async function storedAnswer(
   ctx: ServerContext,
   request: FastifyRequest,
-  onReplay?: (stored: StoredAnswer) => void,
-): StoredAnswer | undefined {
+  onReplay?: (stored: StoredAnswer) => Promise<void>,
+): Promise<StoredAnswer | undefined> {
   const scope = idempotencyScope(request);
   if (!scope) return undefined;
-  return ctx.db.transaction(() => {
-    const stored = ctx.idempotency.lookup(scope);
-    if (stored) onReplay?.(stored);
+  // Most requests carry a new key: a plain read settles them without a write transaction.
+  if (!(await ctx.idempotency.known(scope))) return undefined;
+  return ctx.db.transaction(async () => {
+    const stored = await ctx.idempotency.lookup(scope);
+    if (stored) await onReplay?.(stored);
     return stored;
-  })();
+  });
 }
 
 export function send(reply: FastifyReply, answer: StoredAnswer): FastifyReply {

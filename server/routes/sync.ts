@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { customerToApi } from '../customers';
 import { instanceId } from '../database';
 import { decodeCursor, encodeCursor } from '../sync_cursor';
+import { readSyncPage } from '../sync_page';
 import { isObject } from '../validation';
 import { callerOf } from './shared';
 
@@ -17,18 +18,14 @@ export function pageLimit(raw: unknown): number {
 }
 
 export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }) {
-  const instance = instanceId(ctx.db);
+  const instance = await instanceId(ctx.db);
   app.get(ROUTE_PATTERNS.sync, async (request, reply) => {
     const caller = callerOf(request);
     const query = (isObject(request.query) ? request.query : {}) as SyncQueryWire;
     const since = typeof query.since === 'string' ? query.since : undefined;
     const limit = pageLimit(query.limit);
     const after = decodeCursor(since, instance);
-    // Read in one transaction so the page and the templates are one consistent picture.
-    const page = ctx.db.transaction(() => {
-      const rows = ctx.customers.changesSince(caller.shop.id, after, limit + 1);
-      return { rows, templates: ctx.templates.list(caller.shop.id) };
-    })();
+    const page = await readSyncPage(ctx.db, caller.shop.id, after, limit + 1);
     const hasMore = page.rows.length > limit;
     const rows = hasMore ? page.rows.slice(0, limit) : page.rows;
     const last = rows.at(-1)?.change_seq ?? after;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openServerDatabase } from './database';
-import { INTERRUPTED_REASON } from './gateway/dispatcher';
+import { migrate, openSqliteDatabase } from './sqlite_database';
+import { INTERRUPTED_REASON } from '../gateway/dispatcher';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -34,9 +34,9 @@ describe('schema upgrade', () => {
     `);
     old.close();
 
-    const db = openServerDatabase(file);
+    const db = openSqliteDatabase(file).connection;
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.prepare('SELECT id, status, origin, attempts, failure_reason, sent_at, failed_at FROM messages ORDER BY id').all()).toEqual([
         { id: 1, status: 'sent', origin: 'phone', attempts: 1, failure_reason: null, sent_at: at, failed_at: null },
         { id: 2, status: 'failed', origin: 'phone', attempts: 1, failure_reason: INTERRUPTED_REASON, sent_at: null, failed_at: at },
@@ -45,6 +45,8 @@ describe('schema upgrade', () => {
       expect(db.pragma('foreign_key_check')).toEqual([]);
       expect(db.prepare('SELECT m.text FROM sent_messages s JOIN messages m ON m.id = s.message_id').pluck().all()).toEqual(['t1']);
       expect(() => db.prepare('DELETE FROM messages WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
+      // The shop's own count of changes goes on from its customers' highest number.
+      expect(db.prepare('SELECT change_seq FROM shops WHERE id = 1').pluck().get()).toBe(1);
     } finally {
       db.close();
     }

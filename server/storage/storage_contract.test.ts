@@ -1,0 +1,178 @@
+// What both engines must do alike: the same answers to the same requests, and exact change
+// numbers, replays and stored answers while two servers work on one database at once.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SyncCustomer, SyncResponse } from '../../src/data/api/protocol';
+import { buildServer } from '../app';
+import { ServerContext } from '../context';
+import type { Engine, ServerDatabase } from '../database';
+import {
+  auth,
+  makeCustomer,
+  multipart,
+  NO_POSTGRES_MESSAGE,
+  startTestServer,
+  TEST_DATABASE_URL,
+  type TestServer,
+  type TestShop,
+} from '../test_support';
+
+const jpeg = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'purchase_1.jpg'));
+const engines: Engine[] = ['sqlite', 'postgres'];
+if (!TEST_DATABASE_URL) console.warn(NO_POSTGRES_MESSAGE);
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const thing of open.splice(0).reverse()) await thing.close();
+});
+
+/** A test server on `engine`, and a second server on the same database as another process has. */
+async function twoServers(engine: Engine): Promise<{ server: TestServer; other: FastifyInstance }> {
+  const server = await startTestServerOn(engine);
+  open.push(server);
+  // The embedded database has one server process: its second server shares the connection.
+  // PostgreSQL's gets a pool of its own, as a second process has.
+  const db: ServerDatabase = engine === 'postgres' ? await server.database.reopen() : server.ctx.db;
+  const ctx = new ServerContext(db, server.dataDir, server.clock);
+  const other = await buildServer({ ctx, loginRateMax: 1000 });
+  open.push({
+    close: async () => {
+      await other.close();
+      if (db !== server.ctx.db) await db.close();
+    },
+  });
+  return { server, other };
+}
+
+function startTestServerOn(engine: Engine): Promise<TestServer> {
+  return startTestServer({ engine });
+}
+
+async function pullAll(app: FastifyInstance, shop: TestShop, since: string | undefined, limit: number) {
+  const rows: SyncCustomer[] = [];
+  let cursor = since;
+  for (let n = 0; n < 1000; n++) {
+    const query = new URLSearchParams({ limit: String(limit) });
+    if (cursor) query.set('since', cursor);
+    const res = await app.inject({ method: 'GET', url: `/api/sync?${query}`, headers: auth(shop) });
+    expect(res.statusCode).toBe(200);
+    const page = res.json<SyncResponse>();
+    rows.push(...page.customers);
+    cursor = page.cursor ?? undefined;
+    if (!page.has_more) break;
+  }
+  return { rows, cursor };
+}
+
+describe.each(engines)('storage on %s', (engine) => {
+  const available = engine === 'sqlite' || TEST_DATABASE_URL !== undefined;
+
+  it.skipIf(!available)('a pull that runs beside writers of two servers never steps over a change', { timeout: 30_000 }, async () => {
+    const { server, other } = await twoServers(engine);
+    const apps = [server.app, other];
+    const made = new Set<string>();
+    const seen = new Set<string>();
+    let cursor: string | undefined;
+    let writing = true;
+    const puller = (async () => {
+      while (writing) {
+        const pulled = await pullAll(apps[seen.size % 2]!, server.a, cursor, 7);
+        for (const c of pulled.rows) seen.add(String(c.client_uuid));
+        cursor = pulled.cursor ?? undefined;
+        // Lets the writers' timers and sockets in, as a phone's pauses between pulls do.
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, writer) => {
+        for (let i = 0; i < 10; i++) {
+          const body = makeCustomer({ last_name: `Ecrit ${writer}-${i}` });
+          const res = await apps[(writer + i) % 2]!.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: body });
+          expect(res.statusCode).toBe(201);
+          made.add(body.client_uuid);
+        }
+      }),
+    );
+    writing = false;
+    await puller;
+    // The last pull from the cursor reached: what the moving pulls missed would be lost for good.
+    for (const c of (await pullAll(server.app, server.a, cursor, 7)).rows) seen.add(String(c.client_uuid));
+    expect(made.size).toBe(80);
+    expect([...made].filter((uuid) => !seen.has(uuid))).toEqual([]);
+  });
+
+  it.skipIf(!available)('one creation sent to both servers at once makes one customer, and every answer names it', async () => {
+    const { server, other } = await twoServers(engine);
+    const body = makeCustomer({ last_name: 'Double' });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? other : server.app).inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: body }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 201]);
+    const ids = new Set(answers.map((a) => a.json<{ data: { id: number } }>().data.id));
+    expect(ids.size).toBe(1);
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM customers WHERE client_uuid = ?', [body.client_uuid])).toBe(1);
+  });
+
+  it.skipIf(!available)('one Idempotency-Key sent to both servers at once queues one message; every answer is the first', async () => {
+    const { server, other } = await twoServers(engine);
+    const created = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer() });
+    const customerId = created.json<{ data: { id: number } }>().data.id;
+    const key = randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? other : server.app).inject({
+          method: 'POST',
+          url: `/api/customers/${customerId}/message`,
+          headers: auth(server.a, { 'idempotency-key': key }),
+          payload: { body: 'Bonjour {prenom}', channel: 'sms' },
+        }),
+      ),
+    );
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
+    expect(answers[0]!.statusCode).toBe(201);
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM messages')).toBe(1);
+  });
+});
+
+/** Every request of a shop's day, in order; the answers with what is random by nature blanked. */
+async function script(engine: Engine): Promise<string[]> {
+  const server = await startTestServerOn(engine);
+  open.push(server);
+  const out: string[] = [];
+  const record = (res: { statusCode: number; body: string }) =>
+    out.push(
+      `${res.statusCode} ${res.body
+        .replace(/"token":"[^"]+"/g, '"token":"…"')
+        .replace(/[0-9a-f]{32}\.(jpg|png|webp)/g, 'photo.$1')
+        .replace(/"cursor":"([^"]+)"/g, (_m, cursor: string) => `"cursor":"${Buffer.from(cursor, 'base64url').toString().replace(/^c1\.[0-9a-f]+\./, 'c1.…')}"`)}`,
+    );
+  const headers = auth(server.a);
+  const uuid = '5d0c1a52-6b1f-4a53-9e0e-1f4f7c3a9b10';
+  record(await server.login(server.a.email));
+  record(await server.app.inject({ method: 'POST', url: '/api/customers', headers, payload: makeCustomer({ client_uuid: uuid }) }));
+  record(await server.app.inject({ method: 'POST', url: '/api/customers', headers, payload: makeCustomer({ client_uuid: uuid }) }));
+  record(await server.app.inject({ method: 'POST', url: '/api/customers', headers, payload: makeCustomer({ phone: '12' }) }));
+  record(await server.app.inject({ method: 'PUT', url: '/api/customers/1', headers, payload: makeCustomer({ client_uuid: uuid, notes: 'Taille M', accepts_sms: 0 }) }));
+  const form = multipart({ client_uuid: 'b7e3f7a0-2f43-4c1e-8f55-0c6a2b9f8e21', label: 'Robe', amount: '15000.5', purchased_at: '2026-12-19' }, [
+    { name: 'photos', filename: 'a.jpg', contentType: 'image/jpeg', bytes: jpeg },
+  ]);
+  record(await server.app.inject({ method: 'POST', url: '/api/customers/1/purchases', headers: { ...headers, 'content-type': form.contentType }, payload: form.payload }));
+  record(await server.app.inject({ method: 'POST', url: '/api/customers/1/message', headers, payload: { body: 'Bonjour {prenom}', channel: 'whatsapp' } }));
+  record(await server.app.inject({ method: 'GET', url: '/api/sync?limit=1', headers }));
+  record(await server.app.inject({ method: 'GET', url: '/api/sync', headers }));
+  record(await server.app.inject({ method: 'GET', url: '/api/health' }));
+  return out;
+}
+
+describe('both engines', () => {
+  it.skipIf(!TEST_DATABASE_URL)('answer the same requests with the same bytes', async () => {
+    const [sqlite, postgres] = [await script('sqlite'), await script('postgres')];
+    expect(sqlite.length).toBe(10);
+    expect(postgres).toEqual(sqlite);
+  });
+});
