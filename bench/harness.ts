@@ -1,3 +1,5 @@
+import { createServer as createNetServer } from 'node:net';
+import type { Page } from 'playwright';
 /** One line of the benchmark table. */
 export interface BenchRow {
   suite: string;
@@ -75,3 +77,26 @@ export async function timeMedian(fn: () => unknown, { iterations = 30, warmup = 
 
 /** A bench suite: a module under bench/suites/ whose default export returns its rows. */
 export type BenchSuite = () => Promise<BenchRow[]>;
+
+/** A port nobody listens on now, for a page server of a suite. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/** Calls `method` of the measuring functions a bench page put on `globalThis[name]`. */
+export function callPage(page: Page, name: string, method: string, args: readonly unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([global, key, params]) => {
+      const api = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[global]!;
+      return api[key]!(...params);
+    },
+    [name, method, args] as [string, string, unknown[]],
+  );
+}

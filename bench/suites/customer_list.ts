@@ -3,14 +3,13 @@
 // 10,000 customers, beside the bare repository search of the same text on the same driver, in
 // the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright';
 import { build, preview, type InlineConfig } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
-import { median, type BenchRow, type BenchSuite } from '../harness';
+import { callPage, freePort, median, type BenchRow, type BenchSuite } from '../harness';
 
 const SUITE = 'customer_list';
 const CUSTOMERS = 10_000;
@@ -40,25 +39,8 @@ interface CustomerBench {
   scrollThrough(step: number): Promise<number[]>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
 function call<K extends keyof CustomerBench>(page: Page, name: K, ...args: Parameters<CustomerBench[K]>): Promise<Awaited<ReturnType<CustomerBench[K]>>> {
-  return page.evaluate(
-    ([method, params]) => {
-      const bench = (globalThis as unknown as { __customerBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__customerBench;
-      return bench[method]!(...params);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<CustomerBench[K]>>>;
+  return callPage(page, '__customerBench', String(name), args) as Promise<Awaited<ReturnType<CustomerBench[K]>>>;
 }
 
 function percentile(values: readonly number[], p: number): number {

@@ -1,13 +1,12 @@
 // Photos in Chromium: the app's re-encoding of a 12-megapixel EXIF-rotated JPEG into its stored
 // file, beside the bare decode + scale + encode of the same file in the same run; and an
 // 8-picture gallery pick, with the most pictures that were ever decoded at once.
-import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import piexif from 'piexifjs';
 import { chromium, type Page } from 'playwright';
 import { createServer } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
-import { sideBySide, type BenchRow, type BenchSuite } from '../harness';
+import { callPage, freePort, sideBySide, type BenchRow, type BenchSuite } from '../harness';
 
 const SUITE = 'photos';
 const RATIO_TARGET = 1.15;
@@ -22,25 +21,8 @@ interface PhotoBench {
   pickEight(): Promise<{ stored: number; peakDecoded: number; ms: number }>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
 function call<K extends keyof PhotoBench>(page: Page, name: K, ...args: Parameters<PhotoBench[K]>): Promise<Awaited<ReturnType<PhotoBench[K]>>> {
-  return page.evaluate(
-    ([method, params]) => {
-      const bench = (globalThis as unknown as { __photoBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__photoBench;
-      return bench[method]!(...params);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<PhotoBench[K]>>>;
+  return callPage(page, '__photoBench', String(name), args) as Promise<Awaited<ReturnType<PhotoBench[K]>>>;
 }
 
 /** The source picture stored sideways: EXIF orientation 6 with a GPS position, as a phone writes it. */
