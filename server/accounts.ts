@@ -32,9 +32,12 @@ export interface Caller {
   shop: ShopRow;
   company: CompanyRow;
   tokenId: number;
+  /** Whether the request's Idempotency-Key was already recorded, as read with the token. */
+  keyKnown: boolean;
 }
 
 interface CallerRow {
+  key_known: number;
   token_id: number;
   token_last_used_at: string | null;
   user_id: number;
@@ -133,18 +136,24 @@ export class AccountStore {
     return token;
   }
 
-  /** The caller behind a bearer token, or undefined for an unknown or revoked one. */
-  async callerFor(token: string, now: string): Promise<Caller | undefined> {
-    // One read for the token and whom it belongs to: it comes before every request.
+  /**
+   * The caller behind a bearer token, or undefined for an unknown or revoked one. With the
+   * request's Idempotency-Key, tells also whether that key was recorded before.
+   */
+  async callerFor(token: string, now: string, idempotencyKey?: string): Promise<Caller | undefined> {
+    // One read for the token, whom it belongs to and the key: it comes before every request.
     const row = await this.db.get<CallerRow>(
-      `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, u.id AS user_id, u.shop_id AS user_shop_id, u.email AS user_email, u.name AS user_name,
+      `SELECT
+         CASE WHEN EXISTS (SELECT 1 FROM idempotency_keys k WHERE k.shop_id = u.shop_id AND k.user_id = u.id AND k.key = ?)
+           THEN 1 ELSE 0 END AS key_known,
+         t.id AS token_id, t.last_used_at AS token_last_used_at, u.id AS user_id, u.shop_id AS user_shop_id, u.email AS user_email, u.name AS user_name,
          u.role AS user_role, u.can_manage AS user_can_manage, u.password_hash AS user_password_hash,
          s.company_id AS shop_company_id, s.name AS shop_name, s.logo_file AS shop_logo_file,
          c.name AS company_name, c.country_code AS company_country_code, c.currency AS company_currency,
          c.logo_file AS company_logo_file
        FROM tokens t JOIN users u ON u.id = t.user_id JOIN shops s ON s.id = u.shop_id JOIN companies c ON c.id = s.company_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-      [hashToken(token)],
+      [idempotencyKey ?? null, hashToken(token)],
     );
     if (!row) return undefined;
     // Kept to the minute: a write on every request would cost more than the figure is worth.
@@ -170,6 +179,7 @@ export class AccountStore {
         logo_file: row.company_logo_file,
       },
       tokenId: row.token_id,
+      keyKnown: row.key_known === 1,
     };
   }
 

@@ -15,6 +15,7 @@ import { customerRoutes } from './routes/customers';
 import { messageRoutes } from './routes/messages';
 import { ClientGoneError, MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
 import { syncRoutes } from './routes/sync';
+import { wellFormedIdempotencyKey } from './idempotency';
 import { HttpError } from './validation';
 
 export interface AppOptions {
@@ -187,7 +188,10 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
           const header = request.headers.authorization;
           if (!header || !header.startsWith(BEARER_PREFIX)) throw new HttpError(401, UNAUTHENTICATED);
           const token = header.slice(BEARER_PREFIX.length).trim();
-          const caller = token === '' || token.length > 200 ? undefined : await ctx.accounts.callerFor(token, ctx.nowIso());
+          const caller =
+            token === '' || token.length > 200
+              ? undefined
+              : await ctx.accounts.callerFor(token, ctx.nowIso(), wellFormedIdempotencyKey(request.headers['idempotency-key']));
           if (!caller) throw new HttpError(401, UNAUTHENTICATED);
           request.caller = caller;
         });

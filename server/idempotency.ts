@@ -39,6 +39,15 @@ export function readIdempotencyKey(header: string | string[] | undefined): strin
   return key;
 }
 
+/** The key when the header holds a valid one, else undefined (never throws: the route refuses bad keys). */
+export function wellFormedIdempotencyKey(header: string | string[] | undefined): string | undefined {
+  try {
+    return readIdempotencyKey(header);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Remembers the first successful answer to each key of a user in a shop, so that a request
  * repeated after a lost answer gets that answer again and acts only once. Keys of one user
@@ -64,16 +73,6 @@ export class IdempotencyStore {
       throw new HttpError(409, 'Cette action est deja en cours de traitement. Reessayez dans un moment.');
     }
     return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
-  }
-
-  /** Whether anything is recorded under the key, answered or not. */
-  async known(scope: IdempotencyScope): Promise<boolean> {
-    const found = await this.db.get(`SELECT 1 FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ?`, [
-      scope.shopId,
-      scope.userId,
-      scope.key,
-    ]);
-    return found !== undefined;
   }
 
   /**

@@ -64,7 +64,8 @@ export async function storedAnswer(
   const scope = idempotencyScope(request);
   if (!scope) return undefined;
   // Most requests carry a new key: a plain read settles them without a write transaction.
-  if (!(await ctx.idempotency.known(scope))) return undefined;
+  // Read with the caller's token: most requests carry a new key and need nothing more.
+  if (!request.caller?.keyKnown) return undefined;
   return ctx.db.transaction(async () => {
     const stored = await ctx.idempotency.lookup(scope);
     if (stored) await onReplay?.(stored);
