@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
 import { PIN, shellTab, signInAndCreatePin, typeCode, visiblePage } from './journeys';
-import { serverCustomers } from './shop_server';
+import { readServer, serverCustomers } from './shop_server';
 import { e2eDataDir } from './served_app.mjs';
 import { onLocalDatabase } from './support/local_database';
 
@@ -145,8 +145,11 @@ test('killed in the middle of a paged pull, the reopened app goes on from the la
   expect(asked[3]).toBe(cursors[1]);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
 
+  // Every customer of the shop once: as many rows, of as many UUIDs, as the server holds.
+  const onServer = readServer((db) => db.prepare('SELECT COUNT(*) AS n FROM customers WHERE deleted_at IS NULL').get() as { n: number }).n;
   const [rows] = await onLocalDatabase(page, [{ sql: 'SELECT COUNT(*) AS n, COUNT(DISTINCT client_uuid) AS uuids FROM customers' }]);
-  expect(rows).toEqual([{ n: 24, uuids: 24 }]);
+  expect(rows).toEqual([{ n: onServer, uuids: onServer }]);
+  expect(onServer).toBeGreaterThanOrEqual(24);
 });
 
 test('a customer typed and saved, killed while its creation is on its way, is there after the reopen and created once', async ({ context }) => {

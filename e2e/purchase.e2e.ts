@@ -47,9 +47,11 @@ test('a purchase made offline with three photos reaches the server, and the pull
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByTestId('phase')).toHaveText('Synchronisation : done');
   await page.getByRole('button', { name: 'Synchroniser' }).click();
-  const row = page.getByTestId('customer').first();
-  await expect(row).toContainText('0 achat(s)');
-  const customerUuid = (await row.getAttribute('data-uuid'))!;
+  // A customer without purchases yet (some of the demo shop's have some).
+  const first = page.getByTestId('customer').filter({ hasText: '0 achat(s)' }).first();
+  await expect(first).toBeVisible();
+  const customerUuid = (await first.getAttribute('data-uuid'))!;
+  const row = page.locator(`[data-testid="customer"][data-uuid="${customerUuid}"]`);
 
   await context.setOffline(true);
   await row.getByRole('button', { name: 'Ajouter un achat' }).click();

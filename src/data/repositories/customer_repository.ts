@@ -130,7 +130,12 @@ export class CustomerRepository {
    */
   async update(customer: Customer): Promise<Customer> {
     this._checkTexts(customer);
-    const stored = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
+    // A screen opened before the customer's creation was accepted holds a copy without the
+    // server id, which the stored row has by now: saved as it is, the change would wait for a
+    // creation already done, for ever, and the row would lose its id.
+    const current = customer.id === undefined ? await this.customers.findByUuid(customer.clientUuid) : undefined;
+    const known = current?.id !== undefined ? new Customer({ ...customer, id: current.id }) : customer;
+    const stored = known.copyWith({ updatedAt: this.clock.now(), synced: false });
     await this._storeWithAction(stored, OutboxKind.customerUpdate, customerUpdatePayload(stored));
     this._syncInBackground();
     return stored;
