@@ -3,6 +3,9 @@ import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** A component module of the toolkit (its shared helpers, `p-….js`, keep their side effects). */
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -67,6 +70,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      treeshake: {
+        // The React bindings import every component of the toolkit, and the toolkit does not say
+        // its component modules are free of side effects, so all of them (menus, tabs, sliders…)
+        // rode in the first bundle. A component module only defines its element when asked.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

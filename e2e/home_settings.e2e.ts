@@ -1,20 +1,9 @@
 import { expect, test, type Locator, type Page } from './support/field_profile';
-import { shellTab, signInAndCreatePin } from './journeys';
+import { pullDown, shellTab, signInAndCreatePin } from './journeys';
 import { createOnServer } from './shop_server';
 
 function tabPanel(page: Page, label: string): Locator {
   return page.getByRole('tabpanel', { name: label, exact: true });
-}
-
-/** Drags the page down from near its top, as a thumb pulling to refresh. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
-  const box = (await from.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 260, { steps: 20 });
-  await page.mouse.up();
 }
 
 test("pulling the home page down brings the shop's customers: today's birthdays, the week and the counters", async ({ page }) => {

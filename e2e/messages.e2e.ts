@@ -30,7 +30,8 @@ test('a message queued offline is listed as pending, counted at sign-out, then s
   await expect(sheet).toHaveCount(0);
 
   await visiblePage(page).getByRole('button', { name: 'Retour' }).click();
-  await shellTab(page, 'Reglages').click();
+  // The tab's name carries the pending count on its badge.
+  await page.getByRole('tablist').getByRole('tab', { name: /Reglages$/ }).click();
   const settings = tab(page, 'Reglages');
   await expect(settings.getByText('Message a envoyer')).toBeVisible();
 

@@ -3,9 +3,9 @@ import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
 import { e2eDataDir } from './served_app.mjs';
-import { readServer } from './shop_server';
+import { pullDown, shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { createOnServer, readServer } from './shop_server';
 
 // The server's data folder of this run (scripts/e2e-server.mjs).
 const dataDir = e2eDataDir();
@@ -40,21 +40,23 @@ async function chooseFiles(page: Page, button: string, files: string | string[])
   await chooser.setFiles(files);
 }
 
-test('a purchase made offline with three photos reaches the server, and the pull brings its figures back', async ({ page, context }) => {
-  await page.goto('/harness/purchase.html');
-  await page.getByRole('textbox', { name: 'Adresse e-mail' }).fill(DEMO_EMAIL);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByTestId('phase')).toHaveText('Synchronisation : done');
-  await page.getByRole('button', { name: 'Synchroniser' }).click();
-  // A customer without purchases yet (some of the demo shop's have some).
-  const first = page.getByTestId('customer').filter({ hasText: '0 achat(s)' }).first();
-  await expect(first).toBeVisible();
-  const customerUuid = (await first.getAttribute('data-uuid'))!;
-  const row = page.locator(`[data-testid="customer"][data-uuid="${customerUuid}"]`);
+function customersTab(page: Page) {
+  return page.getByRole('tabpanel', { name: 'Clients', exact: true });
+}
+
+test('a purchase made offline with three photos reaches the server, and the pull brings its figures back', async ({ page, context, request }) => {
+  const lastName = `Achat${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const customerUuid = await createOnServer(request, { last_name: lastName, first_name: 'Adjoua' });
+  await signInAndCreatePin(page);
+  await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+  await shellTab(page, 'Clients').click();
+  await customersTab(page).getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+  await customersTab(page).getByRole('button', { name: new RegExp(lastName) }).click();
+  const card = visiblePage(page);
+  await expect(card.getByText('Aucun achat enregistre.')).toBeVisible();
 
   await context.setOffline(true);
-  await row.getByRole('button', { name: 'Ajouter un achat' }).click();
+  await card.getByRole('button', { name: 'Photographier un article' }).click();
   const sheet = page.getByTestId('add-purchase-sheet');
   await expect(sheet.getByText('Nouvel achat')).toBeVisible();
   await chooseFiles(page, 'Prendre une photo', SIDEWAYS);
@@ -67,7 +69,7 @@ test('a purchase made offline with three photos reaches the server, and the pull
 
   await expect(page.getByText('Achat enregistre. Les photos partent au prochain reseau.')).toBeVisible();
   await expect(sheet).toHaveCount(0);
-  await expect(page.getByTestId('pending')).toHaveText('En attente : 1');
+  await expect(page.getByText('1 action en attente du reseau')).toBeVisible();
   expect(serverPurchases(customerUuid)).toEqual([]);
 
   // The return of the network starts a run, which sends the purchase with its pictures.
@@ -84,9 +86,10 @@ test('a purchase made offline with three photos reaches the server, and the pull
     expect(bytes.includes(Buffer.from('Exif'))).toBe(false);
   }
 
-  // The customer's count and last purchase date are the server's, brought by the pull.
-  await page.getByRole('button', { name: 'Synchroniser' }).click();
-  await expect(row).toContainText('1 achat(s)');
-  await expect(row).toContainText(`Dernier achat le ${format(new Date(), 'd MMMM yyyy', { locale: fr })}`);
-  await expect(page.getByTestId('pending')).toHaveText('En attente : 0');
+  // The customer's count and last purchase date are the server's, brought by a pull.
+  await card.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+  await pullDown(page, customersTab(page).getByRole('button', { name: new RegExp(lastName) }));
+  await customersTab(page).getByRole('button', { name: new RegExp(`${lastName}.*1 achat`) }).click();
+  await expect(visiblePage(page).getByText(`Dernier achat le ${format(new Date(), 'd MMMM yyyy', { locale: fr })}`)).toBeVisible();
 });

@@ -1,8 +1,8 @@
 // Serves the built app with the real shop server for the end-to-end tests: a fresh data
 // folder each time, seeded with the demo account of e2e/demo_account.mjs.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../e2e/demo_account.mjs';
 import { e2eDataDir, e2eStaticDir } from '../e2e/served_app.mjs';
 
@@ -18,8 +18,9 @@ const dataDir = e2eDataDir(port);
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
-// The app as built, with the journeys' purchase page beside it under /harness/ (same origin:
-// same browser database and session). dist/ itself is left as the production build.
+// A copy of the app as built, which a journey may change (a new version put on the server),
+// with the journeys' purchase page beside it under /harness/ (same origin: same browser
+// database and session). dist/ itself is left as the production build.
 const staticDir = e2eStaticDir(port);
 cpSync('dist', staticDir, { recursive: true });
 const harness = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], {

@@ -124,7 +124,10 @@ export class Phone {
   /** One sync run that this call owns: a run going in the background ends first. */
   async runSync(options: { full?: boolean } = {}): Promise<SyncService['state']> {
     await this.idle();
-    await this.sync.run(options);
+    // A save starts its own run once the one going has ended: this run comes after all of
+    // them, and the state read is that of the last run to end.
+    await this.sync.runAfterCurrent(options);
+    await this.idle();
     return this.sync.state;
   }
 

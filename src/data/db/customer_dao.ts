@@ -109,6 +109,14 @@ export class CustomerDao {
   }
 
   /** Records the server's acceptance: its id, and synced; nothing else changes. */
+  /** The server id stored for the customer, if the server has answered its creation. */
+  async serverIdOf(clientUuid: string, tx?: SqlExecutor): Promise<number | undefined> {
+    const db = tx ?? (await this.db.instance());
+    const { sql, args } = selectStatement(TABLE, { columns: ['id'], where: 'client_uuid = ?', args: [clientUuid], limit: 1 });
+    const id = (await db.query(sql, args))[0]?.['id'];
+    return typeof id === 'number' ? id : undefined;
+  }
+
   async markSynced(clientUuid: string, serverId: number): Promise<void> {
     const db = await this.db.instance();
     const { sql, args } = updateStatement(TABLE, { id: serverId, synced: 1 }, 'client_uuid = ?', [clientUuid]);

@@ -11,6 +11,7 @@ import {
   purchaseCreatePayload,
   retryDelayMinutes,
 } from './outbox_dao';
+import { CustomerDao } from './customer_dao';
 import { insertRawAction, makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
 
 const MINUTE = 60_000;
@@ -135,6 +136,46 @@ describe('OutboxDao.reportFailure', () => {
     const id = await outbox.enqueue('message.send', message(''));
     await outbox.reportFailure((await outbox.due())[0]!, failure);
     expect((await rowOf(id))?.['last_error']).toBe(stored);
+  });
+});
+
+describe('OutboxDao.enqueue of an action for a customer already known to the server', () => {
+  const purchase = (customerUuid: string) =>
+    purchaseCreatePayload({
+      client_uuid: 'p-1',
+      customer_id: null,
+      customer_uuid: customerUuid,
+      label: 'Robe',
+      amount: null,
+      purchased_at: '2026-12-20',
+      photos: [],
+    });
+
+  it.each([
+    { kind: OutboxKind.purchaseCreate, key: 'customer_id', payload: (c: ReturnType<typeof makeCustomer>) => purchase(c.clientUuid) },
+    {
+      kind: OutboxKind.messageSend,
+      key: 'customer_id',
+      payload: (c: ReturnType<typeof makeCustomer>) => messageSendPayload({ customer_id: null, customer_uuid: c.clientUuid, body: 'Bonjour', channel: 'sms' }),
+    },
+    { kind: OutboxKind.customerUpdate, key: 'id', payload: (c: ReturnType<typeof makeCustomer>) => customerUpdatePayload(c) },
+  ])('$kind read from a card without the id takes the id of the row, in the key\'s place', async ({ kind, key, payload }) => {
+    const known = makeCustomer({ id: 42, synced: true });
+    const card = makeCustomer({ clientUuid: known.clientUuid });
+    const customers = new CustomerDao(t.db, clock);
+    await customers.upsert(known);
+    const given = payload(card);
+    const id = await outbox.enqueue(kind, given as never, known.clientUuid);
+    const stored = JSON.parse(String((await rowOf(id))?.['payload'])) as Record<string, unknown>;
+    expect(stored[key]).toBe(42);
+    expect(Object.keys(stored)).toEqual(Object.keys(given));
+  });
+
+  it('keeps the id unknown while the creation has no answer', async () => {
+    const pending = makeCustomer({ synced: false });
+    await new CustomerDao(t.db, clock).upsert(pending);
+    const id = await outbox.enqueue(OutboxKind.purchaseCreate, purchase(pending.clientUuid), pending.clientUuid);
+    expect(JSON.parse(String((await rowOf(id))?.['payload']))).toMatchObject({ customer_id: null });
   });
 });
 

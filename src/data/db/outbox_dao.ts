@@ -26,6 +26,15 @@ export const OutboxKind = {
 } as const;
 export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
 
+/** Where each kind of action that needs its customer's server id keeps it. */
+const CUSTOMER_ID_KEY: Readonly<Partial<Record<string, string>>> = {
+  [OutboxKind.customerUpdate]: 'id',
+  [OutboxKind.purchaseCreate]: 'customer_id',
+  [OutboxKind.messageSend]: 'customer_id',
+};
+
+const CUSTOMERS_TABLE = 'customers';
+
 /** The payload of a customer creation; key order is the server form's. */
 export function customerCreatePayload(customer: Customer): CustomerPayload {
   return customer.toApi();
@@ -136,6 +145,10 @@ export class OutboxDao {
   /**
    * Queues an action, due at once; returns its row id (the order of replay). Given `tx`, the
    * insert runs inside that open transaction (a customer row and its action stored together).
+   *
+   * An action that names its customer's server id as unknown gets the id the customer's row
+   * already holds: a card read before a run stored the server's answer to the creation would
+   * otherwise queue an action that waits for a creation that has already happened, for ever.
    */
   async enqueue<K extends OutboxKind>(
     kind: K,
@@ -143,7 +156,25 @@ export class OutboxDao {
     entityUuid?: string | null,
     tx?: SqlExecutor,
   ): Promise<number> {
-    const db = tx ?? (await this.db.instance());
+    const key = CUSTOMER_ID_KEY[kind];
+    const fields = payload as Readonly<Record<string, unknown>>;
+    if (key === undefined || !entityUuid || fields[key] !== null) return this._insert(kind, fields, entityUuid, tx ?? (await this.db.instance()));
+    const write = async (executor: SqlExecutor) => {
+      const { sql, args } = selectStatement(CUSTOMERS_TABLE, {
+        columns: ['id'],
+        where: 'client_uuid = ? AND id IS NOT NULL',
+        args: [entityUuid],
+        limit: 1,
+      });
+      const id = (await executor.query(sql, args))[0]?.['id'];
+      // Spreading keeps the keys in their order: the id replaces the null where it stood.
+      return this._insert(kind, typeof id === 'number' ? { ...fields, [key]: id } : fields, entityUuid, executor);
+    };
+    // Read and insert together: a run marking the creation done in between would miss this row.
+    return tx ? write(tx) : (await this.db.instance()).transaction(write);
+  }
+
+  private async _insert(kind: string, payload: Readonly<Record<string, unknown>>, entityUuid: string | null | undefined, db: SqlExecutor): Promise<number> {
     const { sql, args } = insertStatement(TABLE, {
       kind,
       payload: JSON.stringify(payload),

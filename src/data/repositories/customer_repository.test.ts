@@ -171,6 +171,19 @@ describe('texts the server would refuse', () => {
     expect(await customers.findByUuid(created.clientUuid)).toBeDefined();
   });
 
+  it('update keeps the server id that a run stored after the edited copy was read', async () => {
+    const created = await repository.create(form());
+    const readBeforeTheAnswer = (await customers.findByUuid(created.clientUuid))!;
+    // The run sends the creation while the card is on screen: the row gets its server id.
+    await customers.markSynced(created.clientUuid, 77);
+    await outbox.remove((await outbox.all())[0]!.id);
+
+    await repository.update(readBeforeTheAnswer.copyWith({ firstName: 'Aya' }));
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 77, firstName: 'Aya', synced: false });
+    const [action] = await outbox.all();
+    expect(action?.payload).toMatchObject({ id: 77, first_name: 'Aya' });
+  });
+
   it('update refuses an edited text before replacing the row', async () => {
     const known = makeCustomer({ id: 31, synced: true, city: 'Abidjan' });
     await customers.upsert(known);
@@ -228,6 +241,25 @@ describe('CustomerRepository and the sync engine', () => {
     await repository.update(created.copyWith({ firstName: 'Aya' }));
     await expect.poll(() => server.ops()).toEqual(['createCustomer', 'sync', 'updateCustomer', 'sync']);
     expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 900, firstName: 'Aya', synced: true });
+  });
+
+  it('online, a change saved while a run is pulling is sent by a run after it, not left on the phone', async () => {
+    reachability.report(['wifi']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.answerPull = async () => {
+      await held;
+      return { customers: [] };
+    };
+    const running = sync.run();
+    await expect.poll(() => server.ops()).toEqual(['sync']);
+    const created = await repository.create(form());
+    release();
+    await running;
+    await expect.poll(() => sync.state.phase).toBe('done');
+    await expect.poll(() => server.ops()).toEqual(['sync', 'createCustomer', 'sync']);
+    expect(await outbox.count()).toBe(0);
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ synced: true });
   });
 
   it('online, a change made while a run is going is sent by a run right after it', async () => {

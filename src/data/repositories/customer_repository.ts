@@ -130,13 +130,19 @@ export class CustomerRepository {
    */
   async update(customer: Customer): Promise<Customer> {
     this._checkTexts(customer);
-    // A screen opened before the customer's creation was accepted holds a copy without the
-    // server id, which the stored row has by now: saved as it is, the change would wait for a
-    // creation already done, for ever, and the row would lose its id.
-    const current = customer.id === undefined ? await this.customers.findByUuid(customer.clientUuid) : undefined;
-    const known = current?.id !== undefined ? new Customer({ ...customer, id: current.id }) : customer;
-    const stored = known.copyWith({ updatedAt: this.clock.now(), synced: false });
-    await this._storeWithAction(stored, OutboxKind.customerUpdate, customerUpdatePayload(stored));
+    const edited = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
+    let stored = edited;
+    const db = await this.database.instance();
+    await db.transaction(async (tx) => {
+      // The copy may have been read before a run stored the server's answer to the creation (a
+      // card opened offline, edited just after the network came back). Written as it is, it
+      // would drop the server id: this change, and every later one, would wait for a creation
+      // that has already happened.
+      const serverId = edited.id ?? (await this.customers.serverIdOf(edited.clientUuid, tx));
+      stored = serverId === edited.id ? edited : Customer.fromDb({ ...edited.toDb(), id: serverId ?? null });
+      await this.customers.upsert(stored, tx);
+      await this.outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(stored), stored.clientUuid, tx);
+    });
     this._syncInBackground();
     return stored;
   }
@@ -201,12 +207,14 @@ export class CustomerRepository {
     });
   }
 
-  /** Online, a run; offline, a recount so the banner shows the new pending action at once. */
+  /**
+   * Online, a run that starts after the save; offline, a recount so the banner shows the new
+   * pending action at once. A run already going may have read the outbox before this save: a
+   * plain start would return at once and leave the change on the phone until the next trigger.
+   */
   _syncInBackground(): void {
     // Nobody waits for these: a run reports its own failures in its state, and a failed
-    // recount only leaves the previous count on screen. A change made while a run is going
-    // (on a slow network, often past that run's push) gets a run of its own right after it,
-    // rather than waiting for the next start.
+    // recount only leaves the previous count on screen.
     if (this.connectivity.isOnline) void this.sync.runAfterCurrent().catch(() => undefined);
     else void this.sync.refreshPending().catch(() => undefined);
   }

@@ -14,13 +14,18 @@ import { PageStack } from './page_stack';
 let app: TestApp | undefined;
 
 afterEach(async () => {
-  for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
+  // The tree goes first: an overlay React still owns (the form's date picker) must go with it.
+  mounted?.unmount();
+  mounted = undefined;
   vi.restoreAllMocks();
   setCurrentClock(systemClock);
   await app?.close();
   app = undefined;
+  // What the unmounted screens left behind: sheets presented from a hook live outside the tree.
+  for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
 });
 
+let mounted: { unmount(): void } | undefined;
 let serial = 0;
 function customer(props: Partial<CustomerProps> = {}): Customer {
   serial += 1;
@@ -56,6 +61,7 @@ async function showDetail(stored: Customer[], clientUuid = stored[0]!.clientUuid
     </div>,
     { wrapper: app.Wrapper },
   );
+  mounted = screen;
   await app.graph.services.sessionNotifier.restored;
   return { screen, app, shell, detail: () => document.querySelector<HTMLElement>('[data-testid="customer-detail"]')! };
 }

@@ -66,12 +66,33 @@ function scrollHost(screen: Screen): HTMLElement {
 }
 
 function searchInput(screen: Screen): HTMLInputElement {
-  return screen.container.querySelector<HTMLInputElement>('ion-input.tiroko-search-field input')!;
+  return screen.container.querySelector<HTMLInputElement>('.tiroko-search-field input')!;
 }
 
 /** The locality chip labelled `label` (tiles carry locality names too). */
 function chip(screen: Screen, label: string) {
   return screen.getByRole('button', { name: label, exact: true });
+}
+
+interface DrawnTile {
+  initial: string | null;
+  name: string | null;
+  second: string | null;
+  purchases: string | null;
+  unsent: string | null;
+  birthday: boolean;
+}
+
+/** What a tile shows, part by part. */
+function drawnTile(tile: HTMLElement): DrawnTile {
+  return {
+    initial: tile.querySelector('[data-role="initial"]')!.textContent,
+    name: tile.querySelector('[data-role="name"]')!.textContent,
+    second: tile.querySelector('[data-role="second-line"]')!.textContent,
+    purchases: tile.querySelector('[data-role="purchases"]')?.textContent ?? null,
+    unsent: tile.querySelector('.tiroko-status-chip')?.textContent ?? null,
+    birthday: tile.querySelector('[data-role="birthday"]') !== null,
+  };
 }
 
 /** Waits for the tiles to show exactly these names, in this order. */
@@ -115,6 +136,37 @@ describe('CustomersScreen list states', () => {
     release();
     await expectNames(screen, ['Kone']);
     expect(screen.container.querySelector('.tiroko-progress-circle')).toBeNull();
+  });
+
+  it('after a keystroke keeps the tiles found before while the read is short, and shows the circle once it lasts', async () => {
+    app = await makeTestApp({ database: true });
+    await app.graph.services.customerDao.upsertMany([customer({ lastName: 'Kone' }), customer({ lastName: 'Bamba' })]);
+    const repository = app.graph.services.customerRepository;
+    const screen = await render(
+      <div className="ion-page">
+        <CustomersScreen />
+      </div>,
+      { wrapper: app.Wrapper },
+    );
+    await expectNames(screen, ['Bamba', 'Kone']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const search = repository.search.bind(repository);
+    vi.spyOn(repository, 'search').mockImplementation(async (...args) => {
+      await held;
+      return search(...args);
+    });
+    // What a keystroke writes; the next frame is drawn well within the time a read may take.
+    app.graph.store.set(customerQueryProvider, 'K');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(searchInput(screen).value).toBe('K');
+    // Nothing flashes: the two tiles are still there, and no circle.
+    expect(tileNames(screen)).toEqual(['Bamba', 'Kone']);
+    expect(screen.container.querySelector('.tiroko-progress-circle')).toBeNull();
+    await expect.element(screen.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
+    expect(tiles(screen)).toHaveLength(0);
+    release();
+    await expectNames(screen, ['Kone']);
   });
 
   it.each([
@@ -265,41 +317,29 @@ describe('locality chips', () => {
 
 describe('customer tile', () => {
   it('draws each line as the customer asks', async () => {
-    const cases = [
-      { props: { lastName: 'Kone', firstName: 'Awa', phoneE164: '+2250708123456', locality: 'Cocody', purchasesCount: 0 }, second: '+2250708123456  \u00b7  Cocody', purchases: null },
-      { props: { lastName: 'Lago', phone: '07 11 22 33 44', phoneE164: null, locality: null, purchasesCount: 1 }, second: '07 11 22 33 44', purchases: '1 achat' },
-      { props: { lastName: 'Mian', phoneE164: '+2250500000000', locality: '', purchasesCount: 2 }, second: '+2250500000000', purchases: '2 achats' },
-      { props: { lastName: 'Ouattara', phone: '01 02', phoneE164: null, locality: 'Yopougon', purchasesCount: 37 }, second: '01 02  \u00b7  Yopougon', purchases: '37 achats' },
-      { props: { lastName: 'bamba', firstName: 'Ines', birthDate: bornToday(), synced: false }, second: '0700000000', purchases: null },
-      { props: { lastName: 'Pare', birthDate: bornToday(30, 1) }, second: '0700000000', purchases: null },
-      { props: { lastName: '', firstName: 'Sans Nom' }, second: '0700000000', purchases: null },
+    const dot = '  \u00b7  ';
+    const cases: { props: Partial<CustomerProps>; drawn: DrawnTile }[] = [
+      { props: { lastName: 'Kone', firstName: 'Awa', phoneE164: '+2250708123456', locality: 'Cocody', purchasesCount: 0 },
+        drawn: { initial: 'K', name: 'Kone Awa', second: `+2250708123456${dot}Cocody`, purchases: null, unsent: null, birthday: false } },
+      { props: { lastName: 'Lago', phone: '07 11 22 33 44', phoneE164: null, locality: null, purchasesCount: 1 },
+        drawn: { initial: 'L', name: 'Lago', second: '07 11 22 33 44', purchases: '1 achat', unsent: null, birthday: false } },
+      { props: { lastName: 'Mian', phoneE164: '+2250500000000', locality: '', purchasesCount: 2 },
+        drawn: { initial: 'M', name: 'Mian', second: '+2250500000000', purchases: '2 achats', unsent: null, birthday: false } },
+      { props: { lastName: 'Ouattara', phone: '01 02', phoneE164: null, locality: 'Yopougon', purchasesCount: 37 },
+        drawn: { initial: 'O', name: 'Ouattara', second: `01 02${dot}Yopougon`, purchases: '37 achats', unsent: null, birthday: false } },
+      { props: { lastName: 'bamba', firstName: 'Ines', birthDate: bornToday(), synced: false },
+        drawn: { initial: 'B', name: 'bamba Ines', second: '0700000000', purchases: null, unsent: 'non envoye', birthday: true } },
+      { props: { lastName: 'Pare', birthDate: bornToday(30, 1) },
+        drawn: { initial: 'P', name: 'Pare', second: '0700000000', purchases: null, unsent: null, birthday: false } },
+      { props: { lastName: '', firstName: 'Sans Nom' },
+        drawn: { initial: '?', name: 'Sans Nom', second: '0700000000', purchases: null, unsent: null, birthday: false } },
     ];
     const made = cases.map((c) => customer(c.props));
     const { screen } = await showList(made);
     await vi.waitFor(() => expect(tiles(screen)).toHaveLength(cases.length));
 
-    const drawn = Object.fromEntries(
-      tiles(screen).map((tile) => [
-        tile.dataset.uuid,
-        {
-          initial: tile.querySelector('[data-role="initial"]')!.textContent,
-          name: tile.querySelector('[data-role="name"]')!.textContent,
-          second: tile.querySelector('[data-role="second-line"]')!.textContent,
-          purchases: tile.querySelector('[data-role="purchases"]')?.textContent ?? null,
-          unsent: tile.querySelector('.tiroko-status-chip')?.textContent ?? null,
-          birthday: tile.querySelector('[data-role="birthday"]') !== null,
-        },
-      ]),
-    );
-    expect(cases.map((c, i) => drawn[made[i]!.clientUuid])).toEqual([
-      { initial: 'K', name: 'Kone Awa', second: cases[0]!.second, purchases: null, unsent: null, birthday: false },
-      { initial: 'L', name: 'Lago', second: cases[1]!.second, purchases: '1 achat', unsent: null, birthday: false },
-      { initial: 'M', name: 'Mian', second: cases[2]!.second, purchases: '2 achats', unsent: null, birthday: false },
-      { initial: 'O', name: 'Ouattara', second: cases[3]!.second, purchases: '37 achats', unsent: null, birthday: false },
-      { initial: 'B', name: 'bamba Ines', second: cases[4]!.second, purchases: null, unsent: 'non envoye', birthday: true },
-      { initial: 'P', name: 'Pare', second: cases[5]!.second, purchases: null, unsent: null, birthday: false },
-      { initial: '?', name: 'Sans Nom', second: cases[6]!.second, purchases: null, unsent: null, birthday: false },
-    ]);
+    const byUuid = new Map(tiles(screen).map((tile) => [tile.dataset.uuid, drawnTile(tile)]));
+    expect(made.map((c) => byUuid.get(c.clientUuid))).toEqual(cases.map((c) => c.drawn));
   });
 
   it('marks a birthday in amber and an unsent customer with the amber chip; the separator keeps its spaces', async () => {

@@ -1,11 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, type RefObject } from 'react';
-import { AppColors, AppTheme } from '../../core/theme';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { AppColors } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
 import {
+  type AsyncValue,
   bumpRefresh,
   customerListProvider,
   customerLocalityProvider,
@@ -28,13 +29,13 @@ const DIVIDER = 1;
 /** The shell's floating button: 56 high, 16 above the bottom, and 16 more of air above it. */
 const FAB_ROOM = 16 + 56 + 16;
 /** Tiles built beyond each edge of the screen, so a fling does not show blank rows. */
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 
 const SEPARATOR = '  \u00b7  ';
 
 /** A cake, the birthday mark; the toolkit's icon set has none. */
 const CAKE_ICON =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
   "<path d='M256 40c18 22 30 40 30 56a30 30 0 0 1-60 0c0-16 12-34 30-56z'/>" +
   "<rect x='240' y='140' width='32' height='70' rx='8'/>" +
   "<path d='M96 230h320a40 40 0 0 1 40 40v48c-26 0-38 22-64 22s-38-22-64-22-38 22-64 22-38-22-64-22-38 22-64 22-38-22-64-22v-48a40 40 0 0 1 40-40z'/>" +
@@ -61,9 +62,98 @@ function purchasesText(count: number): string | null {
 
 /**
  * Tab 1: the searchable list of the shop's customers. The search text and the chosen locality
- * live in the provider graph, so the list keeps its filter across tabs and pages.
+ * live in the provider graph, so the list keeps its filter across tabs and pages. Each part
+ * follows only the entries it shows: a keystroke redraws the field and the list, not the header
+ * or the chips.
  */
 export function CustomersScreen() {
+  return (
+    <>
+      <Header />
+      <div className="tiroko-customer-search">
+        <SearchField />
+        <LocalityChips />
+      </div>
+      <IonContent scrollY={false} className="tiroko-customers">
+        <ListPane />
+      </IonContent>
+    </>
+  );
+}
+
+const Header = memo(function Header() {
+  return <EnteteOnglet title="Clients" showBack />;
+});
+
+/** The search field: every change writes the whole text, as typed, at once. */
+const SearchField = memo(function SearchField() {
+  const query = useAtomValue(customerQueryProvider);
+  const setQuery = useSetAtom(customerQueryProvider);
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <label className="tiroko-search-field">
+      <IonIcon icon={searchOutline} aria-hidden="true" className="tiroko-search-icon" />
+      <input
+        ref={input}
+        type="text"
+        aria-label="Nom, telephone, quartier"
+        placeholder="Nom, telephone, quartier"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={query}
+        onChange={(event) => setQuery(event.target.value)}
+        // The list is already narrowed: the search key only puts the keyboard away.
+        onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
+      />
+      {query !== '' && (
+        <button
+          type="button"
+          className="tiroko-search-clear"
+          aria-label="Effacer la recherche"
+          onClick={() => {
+            setQuery('');
+            input.current?.focus();
+          }}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      )}
+    </label>
+  );
+});
+
+/** "Tous" then one chip per locality, only when there are localities. */
+const LocalityChips = memo(function LocalityChips() {
+  const locality = useAtomValue(customerLocalityProvider);
+  const setLocality = useSetAtom(customerLocalityProvider);
+  const localities = dataOf(useAtomValue(localitiesProvider)) ?? [];
+  // A chosen locality that no customer holds any more still filters: "Tous" stays in reach to
+  // clear it even when no locality is left to list.
+  if (localities.length === 0 && locality === null) return null;
+  return (
+    <div className="tiroko-locality-chips" role="group" aria-label="Quartiers">
+      <LocalityChip label="Tous" selected={locality === null} onTap={() => setLocality(null)} />
+      {localities.map((name) => (
+        <LocalityChip key={name} label={name} selected={name === locality} onTap={() => setLocality(name)} />
+      ))}
+    </div>
+  );
+});
+
+function LocalityChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="tiroko-locality-chip" aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+/** The list area with its pull to refresh, over the one element they both scroll. */
+function ListPane() {
   const store = useStore();
   const list = useAtomValue(customerListProvider);
   const query = useAtomValue(customerQueryProvider);
@@ -72,6 +162,7 @@ export function CustomersScreen() {
   const shown = useShown();
   const scrollHost = useRef<HTMLDivElement>(null);
   const keptScroll = useRef<KeptScroll>({ key: '', offset: 0 });
+  const hostSize = useHostSize(scrollHost);
 
   // While the list reloads it still carries the customers it had: a pull in progress keeps its
   // refresher when the reload it asked for starts.
@@ -87,6 +178,8 @@ export function CustomersScreen() {
     if (!host || !rowsShown) return;
     const kept = keptScroll.current;
     keptScroll.current = { key: searchKey, offset: kept.key === searchKey ? kept.offset : 0 };
+    // The tiles of the last search stayed while this one was read: its list starts at the top.
+    if (kept.key !== searchKey && host.scrollTop !== 0) host.scrollTop = 0;
     const onScroll = () => {
       // A hidden tab has no height; whatever it reports then is not where the user left it.
       if (host.clientHeight > 0) keptScroll.current.offset = host.scrollTop;
@@ -108,94 +201,25 @@ export function CustomersScreen() {
 
   return (
     <>
-      <EnteteOnglet title="Clients" showBack />
-      <SearchArea />
-      <IonContent scrollY={false} className="tiroko-customers">
-        {hasCustomers && (
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {/* The refresher and the virtual list share this element as their scroll area. */}
-        <div ref={scrollHost} className="ion-content-scroll-host tiroko-customer-scroll" data-testid="customer-scroll">
-          <ListArea
-            list={list}
-            filtered={query !== '' || locality !== null}
-            scroll={{ host: scrollHost, startAt: () => (keptScroll.current.key === searchKey ? keptScroll.current.offset : 0) }}
-          />
-        </div>
-      </IonContent>
+      {hasCustomers && (
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {/* The refresher and the virtual list share this element as their scroll area. */}
+      <div ref={scrollHost} className="ion-content-scroll-host tiroko-customer-scroll" data-testid="customer-scroll">
+        <ListArea
+          list={list}
+          filtered={query !== '' || locality !== null}
+          scroll={{ host: scrollHost, size: hostSize, startAt: () => (keptScroll.current.key === searchKey ? keptScroll.current.offset : 0) }}
+        />
+      </div>
     </>
   );
 }
 
-/** The search field and, below it, the locality chips. */
-function SearchArea() {
-  const query = useAtomValue(customerQueryProvider);
-  const setQuery = useSetAtom(customerQueryProvider);
-  const locality = useAtomValue(customerLocalityProvider);
-  const setLocality = useSetAtom(customerLocalityProvider);
-  const localities = dataOf(useAtomValue(localitiesProvider)) ?? [];
-  // A chosen locality that no customer holds any more still filters: "Tous" stays in reach to
-  // clear it even when no locality is left to list.
-  const showChips = localities.length > 0 || locality !== null;
-
-  return (
-    <div className="tiroko-customer-search" style={{ background: AppColors.page, padding: '4px 16px 8px', flex: 'none' }}>
-      <IonInput
-        className="tiroko-search-field"
-        aria-label="Nom, telephone, quartier"
-        placeholder="Nom, telephone, quartier"
-        fill="outline"
-        type="search"
-        inputmode="search"
-        enterkeyhint="search"
-        autocomplete="off"
-        autocorrect={false}
-        spellcheck={false}
-        value={query}
-        onIonInput={(event) => setQuery(event.detail.value ?? '')}
-      >
-        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" style={{ color: AppColors.mutedText, fontSize: 20 }} />
-        {query !== '' && (
-          <IonButton slot="end" fill="clear" className="tiroko-search-clear" aria-label="Effacer la recherche" onClick={() => setQuery('')}>
-            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" style={{ color: AppColors.mutedText }} />
-          </IonButton>
-        )}
-      </IonInput>
-      {showChips && (
-        <div className="tiroko-locality-chips" role="group" aria-label="Quartiers">
-          <LocalityChip label="Tous" selected={locality === null} onTap={() => setLocality(null)} />
-          {localities.map((name) => (
-            <LocalityChip key={name} label={name} selected={name === locality} onTap={() => setLocality(name)} />
-          ))}
-        </div>
-      )}
-    </div>
-  );
-}
-
-function LocalityChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      className="tiroko-locality-chip"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        color: selected ? AppColors.accent : AppColors.secondaryText,
-        fontWeight: selected ? 600 : 400,
-        borderColor: selected ? AppColors.accent : AppColors.line,
-        background: selected ? AppColors.accentTint : AppColors.white,
-      }}
-    >
-      {label}
-    </button>
-  );
-}
-
 interface ListAreaProps {
-  list: ReturnType<typeof useAtomValue<typeof customerListProvider>>;
+  list: AsyncValue<readonly Customer[]>;
   /** Some search text or a chosen locality. */
   filtered: boolean;
   scroll: ListScroll;
@@ -204,6 +228,8 @@ interface ListAreaProps {
 /** The list's scroll area, and where a list built now starts. */
 interface ListScroll {
   host: RefObject<HTMLDivElement | null>;
+  /** Its size as last seen, so a list built now lays out a screenful at once. */
+  size: Size;
   /** Where a list built now starts: where this search was left, else at the top. */
   startAt: () => number;
 }
@@ -211,6 +237,13 @@ interface ListScroll {
 /** What stands in the list's place: the circle while it is read, the reason it is empty, or the tiles. */
 function ListArea({ list, filtered, scroll }: ListAreaProps) {
   const openForm = useOpenCustomerForm();
+  const longRead = useLongRead(list.state === 'loading');
+  // A read after a keystroke usually ends within a frame or two: the tiles found before stay
+  // until then, rather than the list flashing to a circle and being built again at every key.
+  // A read that lasts, or the very first one, shows the circle.
+  if (list.state === 'loading' && list.value !== undefined && !longRead) {
+    return list.value.length > 0 ? <CustomerRows customers={list.value} scroll={scroll} /> : null;
+  }
   if (list.state === 'loading') {
     return (
       <div className="tiroko-customer-state" data-testid="customer-list-loading">
@@ -223,7 +256,7 @@ function ListArea({ list, filtered, scroll }: ListAreaProps) {
       <EmptyState
         icon={alertCircleOutline}
         title="Lecture impossible"
-        message={userMessage(list.error, 'La liste des clients n\'a pas pu etre lue sur ce telephone.')}
+        message={userMessage(list.error, "La liste des clients n'a pas pu etre lue sur ce telephone.")}
       />
     );
   }
@@ -243,10 +276,52 @@ function ListArea({ list, filtered, scroll }: ListAreaProps) {
   return <CustomerRows customers={list.value} scroll={scroll} />;
 }
 
+/** How long a read may go on before the circle takes the place of the tiles found before. */
+const LONG_READ_MS = 150;
+
+/** True once `loading` has lasted `LONG_READ_MS`; false again as soon as it ends. */
+function useLongRead(loading: boolean): boolean {
+  // One token per stretch of loading, so a timer of an earlier stretch cannot mark this one.
+  const stretch = useMemo(() => (loading ? {} : null), [loading]);
+  const [longStretch, setLongStretch] = useState<object | null>(null);
+  useEffect(() => {
+    if (!stretch) return;
+    const timer = setTimeout(() => setLongStretch(stretch), LONG_READ_MS);
+    return () => clearTimeout(timer);
+  }, [stretch]);
+  return stretch !== null && longStretch === stretch;
+}
+
 /** A magnifier struck through, for a search that found nobody; the toolkit's icon set has none. */
 const searchOffIcon =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' fill='none' stroke='black' stroke-width='32' stroke-linecap='round'>" +
-  "<circle cx='221' cy='221' r='144'/><path d='M338 338l126 126'/><path d='M64 64l384 384'/></svg>";
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
+  "<circle class='ionicon-fill-none ionicon-stroke-width' cx='221' cy='221' r='144'/>" +
+  "<path class='ionicon-fill-none ionicon-stroke-width' stroke-linecap='round' d='M338 338l126 126M64 64l384 384'/></svg>";
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size of the list's scroll element, followed as it changes. A list built at each keystroke
+ * would otherwise start from no size, draw a few tiles, measure, and draw again.
+ */
+function useHostSize(host: RefObject<HTMLDivElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      setSize((current) => (current.width === width && current.height === height ? current : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [host]);
+  return size;
+}
 
 /** Where the list was left, and for which search. */
 interface KeptScroll {
@@ -268,6 +343,7 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
     overscan: OVERSCAN,
     paddingEnd: FAB_ROOM,
     initialOffset: scroll.startAt,
+    initialRect: scroll.size,
   });
 
   return (
@@ -275,11 +351,7 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
       {virtualizer.getVirtualItems().map((row) => {
         const customer = customers[row.index]!;
         return (
-          <div
-            key={row.key}
-            role="listitem"
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, height: row.size, transform: `translateY(${row.start}px)` }}
-          >
+          <div key={row.key} role="listitem" className="tiroko-customer-row" style={{ height: row.size, transform: `translateY(${row.start}px)` }}>
             <CustomerTile customer={customer} onOpen={openCustomer} />
             {row.index < count - 1 && <div role="separator" className="tiroko-divider" />}
           </div>
@@ -289,22 +361,18 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
   );
 }
 
-function CustomerTile({ customer, onOpen }: { customer: Customer; onOpen: (clientUuid: string) => void }) {
+interface TileProps {
+  customer: Customer;
+  onOpen: (clientUuid: string) => void;
+}
+
+const CustomerTile = memo(function CustomerTile({ customer, onOpen }: TileProps) {
   const birthday = customer.isBirthdayToday;
   const purchases = purchasesText(customer.purchasesCount);
+  // Drawn by class rather than inline styles: a keystroke builds a screenful of these.
   return (
-    <button
-      type="button"
-      className="tiroko-customer-tile"
-      data-uuid={customer.clientUuid}
-      onClick={() => onOpen(customer.clientUuid)}
-      style={{ height: TILE_HEIGHT }}
-    >
-      <span
-        className="tiroko-customer-initial"
-        data-role="initial"
-        style={{ color: birthday ? AppColors.warning : AppColors.accent, background: birthday ? AppColors.warningTint : AppColors.accentTint }}
-      >
+    <button type="button" className="tiroko-customer-tile" data-uuid={customer.clientUuid} onClick={() => onOpen(customer.clientUuid)}>
+      <span className={birthday ? 'tiroko-customer-initial tiroko-birthday' : 'tiroko-customer-initial'} data-role="initial">
         {initialOf(customer.lastName)}
       </span>
       <span className="tiroko-customer-lines">
@@ -313,17 +381,40 @@ function CustomerTile({ customer, onOpen }: { customer: Customer; onOpen: (clien
             {customer.fullName}
           </span>
           {!customer.synced && <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={timeOutline} />}
-          {birthday && <IonIcon data-role="birthday" icon={CAKE_ICON} aria-label="Anniversaire aujourd'hui" style={{ color: AppColors.warning, fontSize: 16, flex: 'none' }} />}
+          {birthday && <IonIcon data-role="birthday" className="tiroko-birthday-cake" icon={CAKE_ICON} aria-label="Anniversaire aujourd'hui" />}
         </span>
-        <span data-role="second-line" className="tiroko-customer-second" style={AppTheme.mono(12, { color: AppColors.mutedText })}>
+        <span data-role="second-line" className="tiroko-customer-second">
           {secondLine(customer)}
         </span>
       </span>
       {purchases !== null && (
-        <span data-role="purchases" style={{ fontSize: 11.5, color: AppColors.mutedText, flex: 'none' }}>
+        <span data-role="purchases" className="tiroko-customer-purchases">
           {purchases}
         </span>
       )}
     </button>
   );
+}, sameTile);
+
+/**
+ * Whether a tile would draw the same: each read gives new customer values, and a keystroke that
+ * narrows the list should build only the tiles it brings into view.
+ */
+function sameTile(a: TileProps, b: TileProps): boolean {
+  const x = a.customer;
+  const y = b.customer;
+  return (
+    a.onOpen === b.onOpen &&
+    (x === y ||
+      (x.clientUuid === y.clientUuid &&
+        x.fullName === y.fullName &&
+        x.lastName === y.lastName &&
+        x.synced === y.synced &&
+        x.isBirthdayToday === y.isBirthdayToday &&
+        x.phoneE164 === y.phoneE164 &&
+        x.phone === y.phone &&
+        x.locality === y.locality &&
+        x.purchasesCount === y.purchasesCount))
+  );
 }
+

@@ -222,6 +222,7 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
       await outbox.enqueue(OutboxKind.purchaseCreate, payload, customer.clientUuid);
       // Not awaited: the photos go up in the background. Offline, a run would fail at once and
       // put the purchase off by a minute, past the network's return: only the count is refreshed.
+      // A run already going may have read the outbox before this purchase: the next one sends it.
       if (connectivity.isOnline) void sync.runAfterCurrent().catch(() => undefined);
       else void sync.refreshPending().catch(() => undefined);
       bumpRefresh(store);

@@ -1,0 +1,159 @@
+// The customer list in Chromium with the CPU slowed four times, as on a modest phone: from a
+// keystroke in the search field to the new list painted, over the browser SQLite driver holding
+// 10,000 customers, beside the bare repository search of the same text on the same driver, in
+// the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright';
+import { build, preview, type InlineConfig } from 'vite';
+import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+import { median, type BenchRow, type BenchSuite } from '../harness';
+
+const SUITE = 'customer_list';
+const CUSTOMERS = 10_000;
+const CPU_SLOWDOWN = 4;
+const TARGET_MS = 50;
+const ROUNDS = 3;
+const WARMUP = 6;
+const VIEWPORT = { width: 412, height: 915 };
+/** Pixels a frame of a brisk fling: a screenful in about a quarter of a second. */
+const FLING_STEP = 48;
+/** A frame that takes longer than two refreshes of a 60 Hz screen is a visible hitch. */
+const HITCH_MS = 2 * (1000 / 60) + 1;
+const SCROLL_TARGET_P95_MS = HITCH_MS;
+const root = resolve(import.meta.dirname, '../..');
+
+/**
+ * What a user types, one keystroke at a time: a name typed and taken back, part of a number,
+ * a neighbourhood, and the emptied field (the whole list). Each step lists somebody.
+ */
+const KEYSTROKES = ['y', 'yo', 'yop', 'yo', 'y', '', 'tr', 'tra', 'trao', 'tra', 'tr', '', 'ko', 'kou', 'koua', 'kou', 'ko', '', '5', '55', '551', '55', '5', ''];
+
+interface CustomerBench {
+  seed(count: number): Promise<number>;
+  found(text: string): Promise<number>;
+  keystroke(text: string): Promise<{ ms: number; tiles: number }>;
+  raw(text: string): Promise<number>;
+  scrollThrough(step: number): Promise<number[]>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+function call<K extends keyof CustomerBench>(page: Page, name: K, ...args: Parameters<CustomerBench[K]>): Promise<Awaited<ReturnType<CustomerBench[K]>>> {
+  return page.evaluate(
+    ([method, params]) => {
+      const bench = (globalThis as unknown as { __customerBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__customerBench;
+      return bench[method]!(...params);
+    },
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<CustomerBench[K]>>>;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+/**
+ * The page built as the app is built (React's production code, minified): the development
+ * build of React alone takes several times longer to draw a list.
+ */
+async function servePage(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tiroko-bench-list-'));
+  const config: InlineConfig = {
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: resolve(root, 'bench/pages/customers.html') } },
+  };
+  await build(config);
+  const port = await freePort();
+  const server = await preview({ ...config, preview: { port, strictPort: true, host: '127.0.0.1' } });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const suite: BenchSuite = async () => {
+  const server = await servePage();
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(`${server.origin}/bench/pages/customers.html`);
+    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+    const stored = await call(page, 'seed', CUSTOMERS);
+    await page.waitForSelector('.tiroko-customer-list', { timeout: 60_000 });
+    for (const text of new Set(KEYSTROKES)) {
+      if ((await call(page, 'found', text)) === 0) throw new Error(`"${text}" lists nobody: the step would time the empty state`);
+    }
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const ours: number[] = [];
+    const raw: number[] = [];
+    let tiles = 0;
+    let step = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const text of KEYSTROKES) {
+        const typed = await call(page, 'keystroke', text);
+        // The same text, alone, right after: both see the same machine load and a warm cache.
+        const bare = await call(page, 'raw', text);
+        step += 1;
+        if (step <= WARMUP) continue;
+        ours.push(typed.ms);
+        raw.push(bare);
+        tiles = Math.max(tiles, typed.tiles);
+      }
+    }
+    // The whole list, the emptied field's 200 customers (the keystrokes end on it), scrolled through twice.
+    const gaps = [...(await call(page, 'scrollThrough', FLING_STEP)), ...(await call(page, 'scrollThrough', FLING_STEP))];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+
+    const oursMs = median(ours);
+    const p95Gap = percentile(gaps, 95);
+    return [
+      {
+        suite: SUITE,
+        name: `keystroke → new list painted (${stored.toLocaleString('en-US')} customers, CPU ÷${CPU_SLOWDOWN}) vs CustomerRepository.search`,
+        oursMs,
+        rawMs: median(raw),
+        target: `< ${TARGET_MS} ms`,
+        pass: oursMs < TARGET_MS,
+        note: `${ours.length} keystrokes; p90 ${percentile(ours, 90).toFixed(1)} ms (search p90 ${percentile(raw, 90).toFixed(1)} ms); at most ${tiles} tiles built of 200 listed`,
+      },
+      {
+        suite: SUITE,
+        name: `scrolling the 200 tiles at ${FLING_STEP} px a frame (CPU ÷${CPU_SLOWDOWN}): time between frames`,
+        oursMs: median(gaps),
+        target: `p95 ≤ ${SCROLL_TARGET_P95_MS.toFixed(1)} ms`,
+        pass: p95Gap <= SCROLL_TARGET_P95_MS,
+        note: `${gaps.length} frames; p95 ${p95Gap.toFixed(1)} ms, slowest ${Math.max(...gaps).toFixed(1)} ms; ${gaps.filter((gap) => gap > HITCH_MS).length} over ${HITCH_MS.toFixed(1)} ms`,
+      },
+    ] satisfies BenchRow[];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+};
+
+export default suite;
