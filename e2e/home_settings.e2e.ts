@@ -41,6 +41,11 @@ test('"Lancer" in the settings fetches a customer created elsewhere and tells wh
   await expect(settings.getByText('Connecte', { exact: true })).toBeVisible();
   await expect(settings.getByText(/^Derniere synchro \d{1,2} \S+ à \d{2}:\d{2}$/)).toBeVisible();
   const count = settings.getByTestId('customer-count');
+  // On a slow phone the screen may have read the count before the sign-in's pull stored the
+  // customers (only a run started here reads it again): one run first.
+  await settings.getByTestId('sync-now').click();
+  await expect(count).toHaveText(/^[1-9]\d*$/);
+  await expect(settings.getByTestId('sync-now')).toBeVisible();
   const before = Number(await count.textContent());
 
   await createOnServer(request, { last_name: 'Nouvelle-Cliente' });

@@ -26,7 +26,9 @@ async function launchPhone(profile: string, offline: boolean): Promise<BrowserCo
     locale: use.locale,
     offline,
   });
-  await applyFieldProfile(phone);
+  // The slow profile's CPU slowdown (a DevTools session on each page) makes a profile launched
+  // offline report itself online here, so this phone keeps the slow network only.
+  if (!offline) await applyFieldProfile(phone);
   return phone;
 }
 

@@ -183,7 +183,10 @@ test('a customer typed and saved, killed while its creation is on its way, is th
   await page.goto('/');
   await typeCode(page, PIN);
   await shellTab(page, 'Clients').click();
-  const tile = page.getByRole('tabpanel', { name: 'Clients', exact: true }).getByRole('button', { name: new RegExp(`${lastName} Aya`) });
+  // The list builds only the tiles in view: the customer is looked up by name.
+  const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
+  await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+  const tile = list.getByRole('button', { name: new RegExp(`${lastName} Aya`) });
   await expect(tile).toHaveCount(1);
   // The reopened shell's run sends it again; the server answers with the one it already has.
   await expect.poll(() => creations).toBe(2);

@@ -145,8 +145,7 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
   await expect(page.getByText("Message mis en file d'envoi.")).toHaveCount(0, { timeout: 10_000 });
   await stop('offline', 'Hors ligne : le bandeau et une action en attente');
 
-  // Its name carries the pending count of its badge.
-  await page.getByRole('tablist').getByRole('tab', { name: /Reglages$/ }).click();
+  await page.getByRole('tablist').getByRole('tab', { name: 'Reglages', exact: true }).click();
   await expect(tab(page, 'Reglages').getByTestId('pending-list').getByText('Message a envoyer')).toBeVisible();
   await stop('settings', 'Reglages : une action en attente et une action refusee');
 }

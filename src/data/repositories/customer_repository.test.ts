@@ -231,6 +231,18 @@ describe('CustomerRepository and the sync engine', () => {
     expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 900, synced: true });
   });
 
+  it('a change made on a copy read before the creation was accepted goes out with the server id', async () => {
+    reachability.report(['wifi']);
+    const settled = nextSettledState(sync);
+    const created = await repository.create(form());
+    await settled;
+    // `created` is the copy a card opened before the run holds: no server id.
+    expect(created.id).toBeUndefined();
+    await repository.update(created.copyWith({ firstName: 'Aya' }));
+    await expect.poll(() => server.ops()).toEqual(['createCustomer', 'sync', 'updateCustomer', 'sync']);
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 900, firstName: 'Aya', synced: true });
+  });
+
   it('online, a change saved while a run is pulling is sent by a run after it, not left on the phone', async () => {
     reachability.report(['wifi']);
     let release!: () => void;

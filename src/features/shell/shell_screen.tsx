@@ -163,6 +163,8 @@ function BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number
               {badge && (
                 <span
                   className="tiroko-badge"
+                  // The tab keeps its name; the count is read out by the banner and the settings screen.
+                  aria-hidden="true"
                   style={{
                     ...AppTheme.mono(10, { color: AppColors.white, weight: 500 }),
                     position: 'absolute',

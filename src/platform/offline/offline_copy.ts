@@ -32,8 +32,9 @@ export async function takeWaitingVersion(): Promise<boolean> {
     navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
   });
   waiting.postMessage({ type: 'SKIP_WAITING' });
-  // A worker that never takes over must not leave the app unstarted.
-  const took = await Promise.race([changed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000))]);
+  // A worker that never takes over must not leave the app unstarted. A slow phone takes more
+  // than 3 s to activate one (seen at a quarter of the CPU): 10 s before starting without it.
+  const took = await Promise.race([changed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
   if (took) location.reload();
   return took;
 }
