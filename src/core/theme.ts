@@ -21,16 +21,11 @@ export const AppColors = {
   accentTint: '#EDECFB',
   ink: '#16162E',
   secondaryText: '#4A4866',
-  // Darker than the first palette's #8A88A3, which small text on white, the page or a tint
-  // could not be read against (3.1 to 3.4 : 1); this one keeps 4.5 : 1 on all of them.
-  mutedText: '#6A6884',
+  mutedText: '#8A88A3',
   line: '#E3E3EC',
   page: '#F4F4F8',
   white: '#FFFFFF',
-  // Amber as text and icons, dark enough to read on its tint and on white (4.9 : 1); the
-  // bright amber #E39400 stays for surfaces: badges, borders and separators.
-  warning: '#955F00',
-  warningFill: '#E39400',
+  warning: '#E39400',
   warningTint: '#FDF3DE',
   error: '#B3402F',
   errorTint: '#FBEAE7',

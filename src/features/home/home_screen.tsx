@@ -174,7 +174,7 @@ function BirthdayCard({ customers, onOpen }: { customers: readonly Customer[]; o
     <div
       className="tiroko-card"
       data-testid="birthday-card"
-      style={{ background: AppColors.warningTint, borderColor: AppColors.warningFill, overflow: 'hidden' }}
+      style={{ background: AppColors.warningTint, borderColor: AppColors.warning, overflow: 'hidden' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '12px 14px' }}>
         <span data-testid="birthday-count" style={AppTheme.mono(32, { color: AppColors.warning, weight: 500 })}>
@@ -191,7 +191,7 @@ function BirthdayCard({ customers, onOpen }: { customers: readonly Customer[]; o
         </p>
       ) : (
         <>
-          <div role="separator" style={{ height: 1, background: AppColors.warningFill, opacity: 0.35 }} />
+          <div role="separator" style={{ height: 1, background: AppColors.warning, opacity: 0.35 }} />
           {customers.map((customer) => (
             <BirthdayTile key={customer.clientUuid} customer={customer} onOpen={onOpen} />
           ))}

@@ -112,7 +112,7 @@ describe('bottom bar badge', () => {
     const settings = screen.getByRole('tab', { name: /Reglages/ }).element();
     const shown = settings.querySelector<HTMLElement>('.tiroko-badge');
     expect(shown?.textContent ?? null).toBe(badge);
-    if (shown) expect(getComputedStyle(shown).backgroundColor).toBe(rgb(AppColors.warningFill));
+    if (shown) expect(getComputedStyle(shown).backgroundColor).toBe(rgb(AppColors.warning));
     // Only the settings destination ever carries the count.
     expect(screen.container.querySelectorAll('.tiroko-badge').length).toBe(badge === null ? 0 : 1);
     const selected = screen.container.querySelectorAll('[role="tab"][aria-selected="true"]');

@@ -175,7 +175,7 @@ function BarreOnglets({ tab, pending, onSelect }: { tab: number; pending: number
                     padding: '0 4px',
                     boxSizing: 'border-box',
                     borderRadius: 8,
-                    background: AppColors.warningFill,
+                    background: AppColors.warning,
                     lineHeight: '16px',
                     textAlign: 'center',
                   }}
