@@ -3,7 +3,7 @@
 // is half-written, and the same action works once room is made.
 import { expect, test, type CDPSession, type Page } from './support/field_profile';
 import { join } from 'node:path';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
+import { harnessSignIn } from './journeys';
 
 const PHOTO = join(import.meta.dirname, '..', 'server', 'fixtures', 'demo', 'robe_wax.jpg');
 
@@ -14,13 +14,7 @@ async function leaveRoom(page: Page, devtools: CDPSession, room: number): Promis
 }
 
 test('a full phone refuses the purchase in French, keeps what was typed and writes nothing; with room it saves', async ({ page, context }) => {
-  await page.goto('/harness/purchase.html');
-  await page.getByRole('textbox', { name: 'Adresse e-mail' }).fill(DEMO_EMAIL);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByTestId('phase')).toHaveText('Synchronisation : done');
-  await page.getByRole('button', { name: 'Synchroniser' }).click();
-  await expect(page.getByTestId('customer').first()).toBeVisible();
+  await harnessSignIn(page);
   await context.setOffline(true);
 
   const devtools = await context.newCDPSession(page);

@@ -63,3 +63,14 @@ export async function pullDown(page: Page, from: Locator): Promise<void> {
   await page.mouse.move(x, y + 260, { steps: 20 });
   await page.mouse.up();
 }
+
+/** Signs in on the journeys' purchase page and waits for its customers to be listed. */
+export async function harnessSignIn(page: Page): Promise<void> {
+  await page.goto('/harness/purchase.html');
+  await page.getByRole('textbox', { name: 'Adresse e-mail' }).fill(DEMO_EMAIL);
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByTestId('phase')).toHaveText('Synchronisation : done');
+  await page.getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(page.getByTestId('customer').first()).toBeVisible();
+}

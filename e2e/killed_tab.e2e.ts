@@ -2,31 +2,25 @@
 // of a push, after the server stored the purchase but before the phone heard back; and in the
 // middle of a paged pull. Opened again, the app has lost nothing that was saved, the server
 // holds each action once, and the pull goes on from the last page it saved.
-import { expect, test, type APIRequestContext, type Page } from './support/field_profile';
-import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from './support/field_profile';
 import { join } from 'node:path';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
-import { PIN, shellTab, signInAndCreatePin, typeCode, visiblePage } from './journeys';
-import { readServer, serverCustomers } from './shop_server';
-import { e2eDataDir } from './served_app.mjs';
+import { harnessSignIn, PIN, shellTab, signInAndCreatePin, typeCode, visiblePage } from './journeys';
+import { createManyOnServer, readServer, serverCustomers } from './shop_server';
 import { onLocalDatabase } from './support/local_database';
 
 const PHOTO = join(import.meta.dirname, '..', 'server', 'fixtures', 'demo', 'sac_a_main.jpg');
 
 /** What the server holds under a purchase label: rows and their picture files. */
 function serverPurchases(label: string): { files: string | null }[] {
-  const db = new Database(join(e2eDataDir(), 'tiroko.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `SELECT group_concat(ph.file_name, ' ') AS files FROM purchases p
-           LEFT JOIN purchase_photos ph ON ph.purchase_id = p.id WHERE p.label = ? GROUP BY p.id`,
-      )
-      .all(label) as { files: string | null }[];
-  } finally {
-    db.close();
-  }
+  return readServer(
+    (db) =>
+      db
+        .prepare(
+          `SELECT group_concat(ph.file_name, ' ') AS files FROM purchases p
+             LEFT JOIN purchase_photos ph ON ph.purchase_id = p.id WHERE p.label = ? GROUP BY p.id`,
+        )
+        .all(label) as { files: string | null }[],
+  );
 }
 
 /** Kills the tab's renderer, as a phone short of memory does; resolves once it is gone. */
@@ -36,29 +30,6 @@ async function killTab(page: Page): Promise<void> {
   void devtools.send('Page.crash').catch(() => undefined);
   await crashed;
   await page.close();
-}
-
-async function harnessSignIn(page: Page): Promise<void> {
-  await page.goto('/harness/purchase.html');
-  await page.getByRole('textbox', { name: 'Adresse e-mail' }).fill(DEMO_EMAIL);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByTestId('phase')).toHaveText('Synchronisation : done');
-  await page.getByRole('button', { name: 'Synchroniser' }).click();
-  await expect(page.getByTestId('customer').first()).toBeVisible();
-}
-
-/** Customers made by another phone of the shop, straight on the server. */
-async function createOnServer(request: APIRequestContext, count: number): Promise<void> {
-  const login = await request.post('/api/login', { data: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Autre telephone' } });
-  const { token } = (await login.json()) as { token: string };
-  for (let i = 0; i < count; i++) {
-    const created = await request.post('/api/customers', {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { client_uuid: randomUUID(), last_name: `Client-${String(i).padStart(2, '0')}`, phone: `07010204${String(i).padStart(2, '0')}`, accepts_sms: 1, accepts_whatsapp: 1 },
-    });
-    expect(created.status()).toBe(201);
-  }
 }
 
 test('killed after the server stored a purchase, the reopened tab sends it again and the server keeps it once', async ({ context }) => {
@@ -104,7 +75,10 @@ test('killed in the middle of a paged pull, the reopened app goes on from the la
   let page = await context.newPage();
   await signInAndCreatePin(page);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
-  await createOnServer(request, 12);
+  await createManyOnServer(
+    request,
+    Array.from({ length: 12 }, (_, i) => ({ last_name: `Client-${String(i).padStart(2, '0')}`, phone: `07010204${String(i).padStart(2, '0')}` })),
+  );
 
   // Pages of 5, so that the twelve new customers come in three pages.
   const asked: string[] = [];

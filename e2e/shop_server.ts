@@ -15,18 +15,28 @@ export interface ServerCustomerFields {
   readonly accepts_whatsapp?: 0 | 1;
 }
 
-/** What another phone of the shop would do: sign in and create a customer on the server. */
-export async function createOnServer(request: APIRequestContext, fields: ServerCustomerFields): Promise<string> {
+/** What another phone of the shop would do: sign in once and create these customers on the server. */
+export async function createManyOnServer(request: APIRequestContext, customers: readonly ServerCustomerFields[]): Promise<string[]> {
   const login = await request.post('/api/login', { data: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Autre telephone' } });
   expect(login.status()).toBe(200);
   const { token } = (await login.json()) as { token: string };
-  const clientUuid = randomUUID();
-  const created = await request.post('/api/customers', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { client_uuid: clientUuid, phone: '0701020399', accepts_sms: 1, accepts_whatsapp: 1, ...fields },
-  });
-  expect(created.status()).toBe(201);
-  return clientUuid;
+  const uuids: string[] = [];
+  for (const fields of customers) {
+    const clientUuid = randomUUID();
+    const created = await request.post('/api/customers', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { client_uuid: clientUuid, phone: '0701020399', accepts_sms: 1, accepts_whatsapp: 1, ...fields },
+    });
+    expect(created.status()).toBe(201);
+    uuids.push(clientUuid);
+  }
+  return uuids;
+}
+
+/** One customer created by another phone of the shop; its client UUID. */
+export async function createOnServer(request: APIRequestContext, fields: ServerCustomerFields): Promise<string> {
+  const [clientUuid] = await createManyOnServer(request, [fields]);
+  return clientUuid!;
 }
 
 /** Runs `read` on the server's database of this run, opened read-only for the time of the call. */

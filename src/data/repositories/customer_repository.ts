@@ -119,7 +119,7 @@ export class CustomerRepository {
       synced: false,
     });
     this._checkTexts(customer);
-    await this._storeWithAction(customer, OutboxKind.customerCreate, customerCreatePayload(customer));
+    await this._storeWithAction(customer, OutboxKind.customerCreate, customerCreatePayload);
     this._syncInBackground();
     return customer;
   }
@@ -131,18 +131,7 @@ export class CustomerRepository {
   async update(customer: Customer): Promise<Customer> {
     this._checkTexts(customer);
     const edited = customer.copyWith({ updatedAt: this.clock.now(), synced: false });
-    let stored = edited;
-    const db = await this.database.instance();
-    await db.transaction(async (tx) => {
-      // The copy may have been read before a run stored the server's answer to the creation (a
-      // card opened offline, edited just after the network came back). Written as it is, it
-      // would drop the server id: this change, and every later one, would wait for a creation
-      // that has already happened.
-      const serverId = edited.id ?? (await this.customers.serverIdOf(edited.clientUuid, tx));
-      stored = serverId === edited.id ? edited : Customer.fromDb({ ...edited.toDb(), id: serverId ?? null });
-      await this.customers.upsert(stored, tx);
-      await this.outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(stored), stored.clientUuid, tx);
-    });
+    const stored = await this._storeWithAction(edited, OutboxKind.customerUpdate, customerUpdatePayload);
     this._syncInBackground();
     return stored;
   }
@@ -198,12 +187,19 @@ export class CustomerRepository {
   private async _storeWithAction<K extends typeof OutboxKind.customerCreate | typeof OutboxKind.customerUpdate>(
     customer: Customer,
     kind: K,
-    payload: OutboxPayload<K>,
-  ): Promise<void> {
+    payloadOf: (stored: Customer) => OutboxPayload<K>,
+  ): Promise<Customer> {
     const db = await this.database.instance();
-    await db.transaction(async (tx) => {
-      await this.customers.upsert(customer, tx);
-      await this.outbox.enqueue(kind, payload, customer.clientUuid, tx);
+    return db.transaction(async (tx) => {
+      // An edited copy may have been read before a run stored the server's answer to the
+      // creation (a card opened offline, edited just after the network came back). Written as
+      // it is, it would drop the server id: this change, and every later one, would wait for a
+      // creation that has already happened.
+      const serverId = customer.id ?? (await this.customers.serverIdOf(customer.clientUuid, tx));
+      const stored = serverId === customer.id ? customer : Customer.fromDb({ ...customer.toDb(), id: serverId ?? null });
+      await this.customers.upsert(stored, tx);
+      await this.outbox.enqueue(kind, payloadOf(stored), stored.clientUuid, tx);
+      return stored;
     });
   }
 
