@@ -179,7 +179,9 @@ function ListPane() {
     const kept = keptScroll.current;
     keptScroll.current = { key: searchKey, offset: kept.key === searchKey ? kept.offset : 0 };
     // The tiles of the last search stayed while this one was read: its list starts at the top.
-    if (kept.key !== searchKey && host.scrollTop !== 0) host.scrollTop = 0;
+    // Where they were scrolled to is known from the scroll events; reading it off the element
+    // here would force a layout in the middle of building the new tiles.
+    if (kept.key !== searchKey && kept.offset !== 0) host.scrollTop = 0;
     const onScroll = () => {
       // A hidden tab has no height; whatever it reports then is not where the user left it.
       if (host.clientHeight > 0) keptScroll.current.offset = host.scrollTop;
@@ -339,7 +341,6 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
     count,
     getScrollElement: () => scroll.host.current,
     estimateSize: (index) => (index === count - 1 ? TILE_HEIGHT : TILE_HEIGHT + DIVIDER),
-    getItemKey: (index) => customers[index]!.clientUuid,
     overscan: OVERSCAN,
     paddingEnd: FAB_ROOM,
     initialOffset: scroll.startAt,
@@ -351,7 +352,7 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
       {virtualizer.getVirtualItems().map((row) => {
         const customer = customers[row.index]!;
         return (
-          <div key={row.key} role="listitem" className="tiroko-customer-row" style={{ height: row.size, transform: `translateY(${row.start}px)` }}>
+          <div key={row.key} role="listitem" className="tiroko-customer-row" style={{ height: row.size, top: row.start }}>
             <CustomerTile customer={customer} onOpen={openCustomer} />
             {row.index < count - 1 && <div role="separator" className="tiroko-divider" />}
           </div>

@@ -56,6 +56,10 @@ async function open(fileName: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // The pool's access handles already keep the file to this one connection, so the file lock
+  // is kept too: released after every statement, it made SQLite drop and read back its page
+  // cache each time, about ten times the cost of a search through the customers.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   connection = { sqlite3, pool, db };
 }
 
