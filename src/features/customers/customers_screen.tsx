@@ -19,6 +19,7 @@ import { EmptyState } from '../../shared/empty_state';
 import { EnteteOnglet } from '../../shared/entete';
 import { StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
+import { useValueNow } from '../../shared/use_value_now';
 import { userMessage } from '../../shared/user_message';
 import { useOpenCustomer, useOpenCustomerForm } from './navigation';
 import './customers_screen.css';
@@ -155,7 +156,7 @@ function LocalityChip({ label, selected, onTap }: { label: string; selected: boo
 /** The list area with its pull to refresh, over the one element they both scroll. */
 function ListPane() {
   const store = useStore();
-  const list = useAtomValue(customerListProvider);
+  const list = useValueNow(customerListProvider);
   const query = useAtomValue(customerQueryProvider);
   const locality = useAtomValue(customerLocalityProvider);
   const sync = useAtomValue(syncServiceProvider);
