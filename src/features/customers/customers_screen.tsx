@@ -30,7 +30,7 @@ const DIVIDER = 1;
 /** The shell's floating button: 56 high, 16 above the bottom, and 16 more of air above it. */
 const FAB_ROOM = 16 + 56 + 16;
 /** Tiles built beyond each edge of the screen, so a fling does not show blank rows. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 const SEPARATOR = '  \u00b7  ';
 
