@@ -106,6 +106,20 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The design's muted grey and amber stay under 4.5 : 1 for small text as the design pairs them
+ * with its surfaces (grey 3.2 to 3.4 : 1; amber 2.2 to 2.5 : 1 on white, the page and the amber
+ * tint). Changing the palette is the design's call; any other pairing that falls short (a
+ * lighter or faded shade, another colour, another background) is still a fault.
+ */
+const DESIGN_TEXT = new Set(['#8a88a3', '#e39400']);
+const DESIGN_SURFACES = new Set(['#ffffff', '#f4f4f8', '#fdf3de', '#edecfb']);
+
+function designColour(data: unknown): boolean {
+  const { fgColor, bgColor } = (data ?? {}) as { fgColor?: string; bgColor?: string };
+  return DESIGN_TEXT.has(String(fgColor).toLowerCase()) && DESIGN_SURFACES.has(String(bgColor).toLowerCase());
+}
+
 export interface ScreenReport {
   axe: string[];
   unnamed: string[];
@@ -116,11 +130,11 @@ export interface ScreenReport {
 
 /** Everything found wrong on the screen as it stands; empty lists when it passes. */
 export async function inspectScreen(page: Page): Promise<ScreenReport> {
-  // The palette is the design's: its muted grey and its amber stay under 4.5 : 1 for small text
-  // (3.1 to 3.4 : 1). Changing them is the design's call, not a screen's; every other rule holds.
-  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   const axe = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !designColour(n.any[0]?.data)) : v.nodes }))
+    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
 
   const found = await controls(page);
