@@ -176,19 +176,25 @@ function ListPane() {
   // tiles, and a list built again for the same search starts there. A new search starts at the top.
   useLayoutEffect(() => {
     const host = scrollHost.current;
-    if (!host || !rowsShown) return;
-    const kept = keptScroll.current;
-    keptScroll.current = { key: searchKey, offset: kept.key === searchKey ? kept.offset : 0 };
-    // The tiles of the last search stayed while this one was read: its list starts at the top.
-    // Where they were scrolled to is known from the scroll events; reading it off the element
-    // here would force a layout in the middle of building the new tiles.
-    if (kept.key !== searchKey && kept.offset !== 0) host.scrollTop = 0;
+    if (!host) return;
+    // Written down also while a search is read, when the tiles found before are still shown.
     const onScroll = () => {
       // A hidden tab has no height; whatever it reports then is not where the user left it.
       if (host.clientHeight > 0) keptScroll.current.offset = host.scrollTop;
     };
     host.addEventListener('scroll', onScroll, { passive: true });
     return () => host.removeEventListener('scroll', onScroll);
+  }, []);
+  useLayoutEffect(() => {
+    const host = scrollHost.current;
+    if (!host || !rowsShown) return;
+    const kept = keptScroll.current;
+    if (kept.key === searchKey) return;
+    keptScroll.current = { key: searchKey, offset: 0 };
+    // The tiles of the last search stayed while this one was read: its list starts at the top.
+    // Where they were scrolled to is known from the scroll events; reading it off the element
+    // here would force a layout in the middle of building the new tiles.
+    if (kept.offset !== 0) host.scrollTop = 0;
   }, [rowsShown, searchKey]);
 
   const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
