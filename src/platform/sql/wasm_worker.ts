@@ -58,8 +58,10 @@ async function open(fileName: string): Promise<void> {
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   // The pool's access handles already keep the file to this one connection, so the file lock
   // is kept too: released after every statement, it made SQLite drop and read back its page
-  // cache each time, about ten times the cost of a search through the customers.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // cache each time, about ten times the cost of a search through the customers. Held that
+  // way, SQLite keeps its rollback journal between transactions; it is emptied after each one,
+  // so that a large pull does not leave megabytes behind on a phone short of room.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_size_limit = 0');
   connection = { sqlite3, pool, db };
 }
 
