@@ -121,6 +121,21 @@ describe('the embedded database with commits brought to disk after them', () => 
     expect(await plain).toBe(2);
   });
 
+  it('refuses, on what may not be on disk yet, only once it is', async () => {
+    const disk = heldSync();
+    const db = database(disk);
+    const written = db.run(`INSERT INTO t (id, v) VALUES (1, 'a')`);
+    const taken = db.run(`INSERT INTO t (id, v) VALUES (1, 'b')`);
+    const found = db.transaction(async () => {
+      if (((await db.value<number>('SELECT COUNT(*) FROM t')) ?? 0) > 0) throw new Error('deja pris');
+    });
+    expect(await settled(Promise.race([taken, found]))).toBe(false);
+    disk.finish();
+    await written;
+    await expect(taken).rejects.toThrow(/UNIQUE/);
+    await expect(found).rejects.toThrow('deja pris');
+  });
+
   it('reports a failed sync to the write waiting for it and to every later call, the health check included', async () => {
     const disk = heldSync();
     const db = database(disk);

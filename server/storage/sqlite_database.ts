@@ -294,8 +294,8 @@ class Turns {
  * while one is open waits for it to end.
  *
  * Given `commits`, the writer does not wait for the disk as it commits (see `DurableCommits`):
- * every call then resolves only once the commits it made or may have read are on disk, a
- * statement inside a transaction with the transaction.
+ * every call then resolves, or rejects, only once the commits it made or may have read are on
+ * disk; a statement inside a transaction, with the transaction.
  */
 export class SqliteDatabase implements ServerDatabase {
   readonly engine = 'sqlite' as const;
@@ -356,6 +356,10 @@ export class SqliteDatabase implements ServerDatabase {
           scope.open = false;
         }
       }
+    }).catch(async (error: unknown) => {
+      // A refusal may rest on what the transaction read: it waits, as an answer does.
+      await this.onDisk(this.seen(false));
+      throw error;
     });
     // Waited for out of turn: the next transaction commits meanwhile, and one sync covers both.
     await this.onDisk(seen);
@@ -423,13 +427,17 @@ export class SqliteDatabase implements ServerDatabase {
       return { result, seen: this.seen(!statement.readonly) };
     };
     const answer = ({ result, seen }: { result: T; seen: number }) => this.onDisk(seen).then(() => result);
+    const refusal = (error: unknown) =>
+      this.onDisk(this.seen(false)).then(() => {
+        throw error;
+      });
     if (this.writer.queued === 0) {
       try {
         return answer(alone());
       } catch (error) {
-        return Promise.reject(error as Error);
+        return refusal(error);
       }
     }
-    return this.writer.inTurn(alone).then(answer);
+    return this.writer.inTurn(alone).then(answer, refusal);
   }
 }
