@@ -62,7 +62,7 @@ async function seedShops(settings: { databaseUrl?: string; dataDir: string }): P
 }
 
 async function startServer(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/wt/prof'] : []), '--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF_DIR ?? '/tmp/wt/prof'}`] : []), '--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, ...env, TIROKO_HOST: '127.0.0.1', TIROKO_PORT: '0', TIROKO_LOGIN_RATE_MAX: '1000', TIROKO_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -99,9 +99,25 @@ interface PhoneWork {
   end: number;
 }
 
+/**
+ * Lets the connection pool take back the connection of the answer just read. It does so only
+ * once the end of the answer has been handled, after the body's promise resolves: a request
+ * sent at once finds every connection busy and opens one more (16 connections for 10 phones),
+ * which a phone keeping its own connection never does. A new connection waits for the server
+ * to accept it, one per turn of its event loop: under load, hundreds of milliseconds counted
+ * against a page the server answered in one.
+ */
+function connectionBack(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** One worker's phones: create a customer (with an Idempotency-Key, as the app does), pull to the end, again. */
 async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<SliceResult> {
   const result: SliceResult = { created: 0, failed: 0, createMs: [], pageMs: [], cursors: phones.map((p) => p.cursor) };
+  // Each phone's connection is opened before the load starts, as a phone in use has its own
+  // open already; opened under load, it would wait to be accepted (see `connectionBack`).
+  await Promise.all(phones.map(async ({ base }) => void (await (await fetch(`${base}/health`)).arrayBuffer())));
+  await connectionBack();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, start - Date.now())));
   await Promise.all(
     phones.map(async ({ base, token, index, cursor: from }, position) => {
@@ -126,6 +142,7 @@ async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<SliceRes
         });
         await res.arrayBuffer();
         result.createMs.push(performance.now() - t0);
+        await connectionBack();
         if (res.status === 201) result.created++;
         else result.failed++;
         for (let more = true; more; ) {
@@ -133,6 +150,7 @@ async function phonesAtWork({ phones, start, end }: PhoneWork): Promise<SliceRes
           const page = await fetch(`${base}/sync?limit=500${cursor ? `&since=${encodeURIComponent(cursor)}` : ''}`, { headers });
           const body = (await page.json()) as SyncResponse;
           result.pageMs.push(performance.now() - p0);
+          await connectionBack();
           if (page.status !== 200) {
             result.failed++;
             break;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
+import { DurableCommits, walFileSync } from './durable_commits';
 import { RetryTransaction, type ServerDatabase, type SqlValue, type TransactionOptions } from './sql';
 
 const MAX_TRIES = 5;
@@ -224,7 +225,12 @@ export function openSqliteDatabase(path: string): SqliteDatabase {
   // WAL mode they see the last commit and never wait for the writer's turn.
   const reader = new Database(path, { readonly: true });
   reader.pragma('busy_timeout = 5000');
-  return new SqliteDatabase(connection, reader);
+  // The WAL is synced after the commits rather than in them, several commits to a sync, and
+  // off the event loop: a sync blocking it would hold up every request, not only the writer's.
+  // Nothing is answered before it is on disk (see `DurableCommits`).
+  const wal = walFileSync(path);
+  connection.pragma('synchronous = NORMAL');
+  return new SqliteDatabase(connection, reader, new DurableCommits(wal.sync), wal.close);
 }
 
 /** Upgrades the schema to `target` (the latest by default; an older one only to test an upgrade). */
@@ -249,6 +255,8 @@ interface Scope {
   open: boolean;
   connection: Database.Database;
   atCommit: string[];
+  /** Whether a statement of the transaction wrote. */
+  wrote: boolean;
 }
 
 /** One connection's statements, and the queue in which transactions take it in turn. */
@@ -284,6 +292,10 @@ class Turns {
  * transaction awaits between its statements, and statements of other requests must not slip
  * into it meanwhile: transactions take the connection in turn, and a statement that comes
  * while one is open waits for it to end.
+ *
+ * Given `commits`, the writer does not wait for the disk as it commits (see `DurableCommits`):
+ * every call then resolves, or rejects, only once the commits it made or may have read are on
+ * disk; a statement inside a transaction, with the transaction.
  */
 export class SqliteDatabase implements ServerDatabase {
   readonly engine = 'sqlite' as const;
@@ -294,45 +306,47 @@ export class SqliteDatabase implements ServerDatabase {
   constructor(
     readonly connection: Database.Database,
     reader: Database.Database = connection,
+    private readonly commits?: DurableCommits,
+    private readonly onClose: () => void = () => {},
   ) {
     this.writer = new Turns(connection);
     this.reader = reader === connection ? this.writer : new Turns(reader);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.statement((turns) => turns.prepare(sql).all(...params) as T[]);
+    return this.statement(sql, false, (statement) => statement.all(...params) as T[]);
   }
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.statement((turns) => turns.prepare(sql).get(...params) as T | undefined);
+    return this.statement(sql, false, (statement) => statement.get(...params) as T | undefined);
   }
 
   value<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.statement((turns) => {
-      const row = turns.prepare(sql, true).get(...params) as unknown[] | undefined;
+    return this.statement(sql, true, (statement) => {
+      const row = statement.get(...params) as unknown[] | undefined;
       return row?.[0] as T | undefined;
     });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.statement((turns) => turns.prepare(sql).run(...params).changes);
+    return this.statement(sql, false, (statement) => statement.run(...params).changes);
   }
 
-  transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.scope.getStore()?.open) return work();
     const turns = options.readOnly ? this.reader : this.writer;
     const connection = turns.connection;
-    return turns.inTurn(async () => {
+    const { result, seen } = await turns.inTurn(async () => {
       for (let attempt = 1; ; attempt++) {
         // IMMEDIATE takes the write lock at once: another process on the same file waits at
         // BEGIN (busy_timeout) rather than failing at its first write.
         connection.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
-        const scope: Scope = { open: true, connection, atCommit: [] };
+        const scope: Scope = { open: true, connection, atCommit: [], wrote: false };
         try {
           const result = await this.scope.run(scope, work);
           for (const statement of scope.atCommit) connection.exec(statement);
           connection.exec('COMMIT');
-          return result;
+          return { result, seen: this.seen(scope.wrote || scope.atCommit.length > 0) };
         } catch (error) {
           if (connection.inTransaction) connection.exec('ROLLBACK');
           // Work done on what was read before the transaction began may meet what another
@@ -342,7 +356,14 @@ export class SqliteDatabase implements ServerDatabase {
           scope.open = false;
         }
       }
+    }).catch(async (error: unknown) => {
+      // A refusal may rest on what the transaction read: it waits, as an answer does.
+      await this.onDisk(this.seen(false));
+      throw error;
     });
+    // Waited for out of turn: the next transaction commits meanwhile, and one sync covers both.
+    await this.onDisk(seen);
+    return result;
   }
 
   atCommit(statement: string): void {
@@ -352,31 +373,71 @@ export class SqliteDatabase implements ServerDatabase {
   }
 
   ping(): Promise<void> {
-    return this.statement((turns) => void turns.prepare('SELECT 1').get());
+    return this.statement('SELECT 1', false, (statement) => void statement.get());
   }
 
   async close(): Promise<void> {
     await Promise.all([this.writer.tail, this.reader.tail]);
-    if (this.reader !== this.writer) this.reader.connection.close();
-    this.connection.close();
+    try {
+      // Every commit on disk before the handle goes: no call still waiting needs another sync.
+      await this.onDisk(this.seen(false));
+    } finally {
+      if (this.reader !== this.writer) this.reader.connection.close();
+      this.connection.close();
+      this.onClose();
+    }
   }
 
   /** A consistent copy of the whole database into `file`, taken while the server keeps working. */
   async backup(file: string): Promise<void> {
     await this.connection.backup(file);
+    // The copy may hold commits not yet on disk here: it is done once they are.
+    await this.onDisk(this.seen(false));
   }
 
-  /** Runs on the open transaction's connection, else on the writer once no transaction holds it. */
-  private statement<T>(task: (turns: Turns) => T): Promise<T> {
+  /** What a call that has just run must wait for: its own commit, or those it may have read. */
+  private seen(committed: boolean): number {
+    if (!this.commits) return 0;
+    return committed ? this.commits.committed() : this.commits.latest;
+  }
+
+  private onDisk(seen: number): Promise<void> {
+    return !this.commits || this.commits.covers(seen) ? Promise.resolve() : this.commits.reach(seen);
+  }
+
+  /**
+   * Runs on the open transaction's connection, else on the writer once no transaction holds it.
+   * A statement of its own that writes commits as it runs.
+   */
+  private statement<T>(sql: string, raw: boolean, task: (statement: Database.Statement) => T): Promise<T> {
     const scope = this.scope.getStore();
-    const turns = scope?.open ? (scope.connection === this.writer.connection ? this.writer : this.reader) : this.writer;
-    if (scope?.open || turns.queued === 0) {
+    if (scope?.open) {
+      const turns = scope.connection === this.writer.connection ? this.writer : this.reader;
       try {
-        return Promise.resolve(task(turns));
+        const statement = turns.prepare(sql, raw);
+        if (!statement.readonly) scope.wrote = true;
+        return Promise.resolve(task(statement));
       } catch (error) {
         return Promise.reject(error as Error);
       }
     }
-    return turns.inTurn(() => task(turns));
+    const alone = () => {
+      const statement = this.writer.prepare(sql, raw);
+      const result = task(statement);
+      return { result, seen: this.seen(!statement.readonly) };
+    };
+    const answer = ({ result, seen }: { result: T; seen: number }) => this.onDisk(seen).then(() => result);
+    const refusal = (error: unknown) =>
+      this.onDisk(this.seen(false)).then(() => {
+        throw error;
+      });
+    if (this.writer.queued === 0) {
+      try {
+        return answer(alone());
+      } catch (error) {
+        return refusal(error);
+      }
+    }
+    return this.writer.inTurn(alone).then(answer, refusal);
   }
 }
