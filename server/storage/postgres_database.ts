@@ -190,6 +190,11 @@ interface Scope {
   begun: Promise<unknown> | undefined;
 }
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 export interface PostgresOptions {
   /** Connections per server process. */
   poolSize?: number;
@@ -299,8 +304,10 @@ export class PostgresDatabase implements ServerDatabase {
     // BEGIN and the first statement in one write, one round trip: the server runs them in
     // order and answers BEGIN first. BEGIN fails only with the connection, which then fails
     // the statement too.
-    const stream = (scope.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-    stream.cork();
+    // The socket is the driver's own; where it is not there to hold the two back, they still
+    // go one after the other without waiting, only in two writes.
+    const stream = (scope.client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+    stream?.cork?.();
     try {
       scope.begun = scope.client.query(scope.begin);
       // Its failure is the transaction's, met when it commits or by the statement that follows.
@@ -308,7 +315,7 @@ export class PostgresDatabase implements ServerDatabase {
       scope.begin = undefined;
       return scope.client.query(config);
     } finally {
-      stream.uncork();
+      stream?.uncork?.();
     }
   }
 
