@@ -184,6 +184,15 @@ interface Scope {
   client: pg.PoolClient;
   open: boolean;
   atCommit: string[];
+  /** The BEGIN still to send: it goes with the transaction's first statement. */
+  begin: string | undefined;
+  /** BEGIN's answer, once sent. */
+  begun: Promise<unknown> | undefined;
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 export interface PostgresOptions {
@@ -205,7 +214,9 @@ export class PostgresDatabase implements ServerDatabase {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // Pipelined: a statement is sent without waiting for the answers to those before it, so
+    // that a transaction's BEGIN travels with its first statement (see `query`).
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, pipeline: true });
     // An idle connection the server dropped must not take the process down.
     pool.on('error', () => {});
     const db = new PostgresDatabase(pool);
@@ -240,13 +251,15 @@ export class PostgresDatabase implements ServerDatabase {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
-        const scope: Scope = { client, open: true, atCommit: [] };
+        const begin = options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN';
+        const scope: Scope = { client, open: true, atCommit: [], begin, begun: undefined };
         try {
-          await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
           const result = await this.scope.run(scope, work);
+          await scope.begun;
           // One round trip (the simple protocol takes several statements): a failing statement
           // aborts the transaction and the COMMIT then rolls it back, reported as that failure.
-          await client.query([...scope.atCommit, 'COMMIT'].join(';\n'));
+          // A transaction that issued no statement begins here.
+          await client.query([...(scope.begin === undefined ? [] : [scope.begin]), ...scope.atCommit, 'COMMIT'].join(';\n'));
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {});
@@ -286,7 +299,24 @@ export class PostgresDatabase implements ServerDatabase {
     // Statements with parameters are prepared once per connection; the others (several
     // statements in one text, as the migrations) go as they are.
     const config: pg.QueryConfig = params.length > 0 ? { ...statement, values: params as SqlValue[] } : { text: statement.text };
-    return scope?.open ? scope.client.query(config) : this.pool.query(config);
+    if (!scope?.open) return this.pool.query(config);
+    if (scope.begin === undefined) return scope.client.query(config);
+    // BEGIN and the first statement in one write, one round trip: the server runs them in
+    // order and answers BEGIN first. BEGIN fails only with the connection, which then fails
+    // the statement too.
+    // The socket is the driver's own; where it is not there to hold the two back, they still
+    // go one after the other without waiting, only in two writes.
+    const stream = (scope.client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+    stream?.cork?.();
+    try {
+      scope.begun = scope.client.query(scope.begin);
+      // Its failure is the transaction's, met when it commits or by the statement that follows.
+      scope.begun.catch(() => {});
+      scope.begin = undefined;
+      return scope.client.query(config);
+    } finally {
+      stream?.uncork?.();
+    }
   }
 
   private async migrate(): Promise<void> {
