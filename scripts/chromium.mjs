@@ -65,7 +65,13 @@ function packagedChromium() {
   }
   const home = join(ROOT, 'node_modules', '.cache', 'packaged-chromium', version);
   const launcher = join(home, 'chromium-launcher');
-  if (isExecutable(launcher)) return launcher;
+  if (isExecutable(launcher)) {
+    // The launcher names its folder in full: a project moved, or reached through a link from
+    // another checkout, finds it naming a folder that is not there any more.
+    if (readFileSync(launcher, 'utf8').includes(`"${join(home, 'chromium')}"`)) return launcher;
+    writeLauncher(home, launcher);
+    return launcher;
+  }
 
   const staging = `${home}.${process.pid}.partial`;
   rmSync(staging, { recursive: true, force: true });
@@ -95,8 +101,9 @@ function packagedChromium() {
  * the folder's own fonts, then the system's when there are any.
  */
 function writeLauncher(home, launcher) {
+  const fontsConf = join(home, 'fonts', 'fonts.conf');
   writeFileSync(
-    join(home, 'fonts', 'fonts.conf'),
+    `${fontsConf}.${process.pid}.tmp`,
     [
       '<?xml version="1.0"?>',
       '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
@@ -108,6 +115,7 @@ function writeLauncher(home, launcher) {
       '',
     ].join('\n'),
   );
+  renameSync(`${fontsConf}.${process.pid}.tmp`, fontsConf);
   const script = [
     '#!/bin/sh',
     `export LD_LIBRARY_PATH="${join(home, 'al2023', 'lib')}\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"`,
@@ -115,8 +123,8 @@ function writeLauncher(home, launcher) {
     `exec "${join(home, 'chromium')}" "$@"`,
     '',
   ].join('\n');
-  writeFileSync(`${launcher}.tmp`, script, { mode: 0o755 });
-  renameSync(`${launcher}.tmp`, launcher);
+  writeFileSync(`${launcher}.${process.pid}.tmp`, script, { mode: 0o755 });
+  renameSync(`${launcher}.${process.pid}.tmp`, launcher);
 }
 
 function waitFor(launcher) {
