@@ -35,7 +35,8 @@ const visibleOf: Record<Shown, () => Element | null> = {
   login: () => [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent?.trim() === 'Se connecter') ?? null,
   'pin-setup': () => document.querySelector('[data-testid="pin-setup-screen"]'),
   lock: () => document.querySelector('[data-testid="lock-screen"]'),
-  shell: () => document.querySelector('ion-tab-bar, [id="tiroko-tab-bar"]'),
+  // Kept under the lock screen once opened, hidden: only one on screen counts.
+  shell: () => [...document.querySelectorAll('ion-tab-bar, [id="tiroko-tab-bar"]')].find((bar) => bar.checkVisibility()) ?? null,
 };
 
 interface GateCase {
@@ -90,25 +91,52 @@ describe('root gates', () => {
     if (shown === 'pin-setup') expect(document.body.textContent).not.toContain('Changer le code');
   });
 
-  it('locking removes the shell and every dialog opened above it; unlocking shows the shell again', async () => {
-    const { controller } = await showApp({});
+  it('locking hides the shell and the dialogs open above it, as they were; unlocking shows them again', async () => {
+    const { controller, notifier } = await showApp({ database: true });
     await vi.waitFor(() => expect(controller.state).toBe(EtatVerrou.verrouille));
     controller.ouvrir();
     await vi.waitFor(() => expect(visibleOf.shell()).not.toBeNull());
 
     defineAlert();
-    const dialog = await alertController.create({ header: 'Supprimer la fiche ?', buttons: ['Annuler'] });
+    const dialog = await alertController.create({ header: 'Supprimer la fiche ?', buttons: ['Annuler'], inputs: [{ name: 'motif' }] });
     await dialog.present();
-    expect(document.querySelector('ion-alert')).not.toBeNull();
+    const typed = dialog.querySelector('input')!;
+    typed.value = 'Doublon';
+    const bar = document.createElement('ion-toast');
+    document.body.append(bar);
+    const barDismissed = vi.fn(async () => true);
+    Object.assign(bar, { dismiss: barDismissed });
 
+    const runs = vi.spyOn(app!.graph.services.syncService, 'run');
     controller.verrouiller();
     await vi.waitFor(() => expect(visibleOf.lock()).not.toBeNull());
     expect(visibleOf.shell()).toBeNull();
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    // Out of sight and out of reach (no focus, no touch, no screen reader), not closed.
+    expect(dialog.checkVisibility()).toBe(false);
+    expect(dialog.inert).toBe(true);
+    expect(dialog.classList.contains('ion-disable-focus-trap')).toBe(true);
+    expect(document.querySelector('[data-testid="shell-host"]')!.closest('[inert]')).not.toBeNull();
+    // A message bar says what just happened: it does not wait for the unlock.
+    expect(barDismissed).toHaveBeenCalled();
 
     controller.ouvrir();
     await vi.waitFor(() => expect(visibleOf.shell()).not.toBeNull());
     expect(visibleOf.lock()).toBeNull();
+    expect(dialog.checkVisibility()).toBe(true);
+    expect(dialog.inert).toBe(false);
+    expect(dialog.classList.contains('ion-disable-focus-trap')).toBe(false);
+    expect(typed.value).toBe('Doublon');
+    // Shown again, the shell starts its sync run as at every unlock; none ran under the lock.
+    await vi.waitFor(() => expect(runs).toHaveBeenCalledTimes(1));
+
+    // The session's end closes what was hidden under the lock.
+    controller.verrouiller();
+    await vi.waitFor(() => expect(visibleOf.lock()).not.toBeNull());
+    await notifier.logout();
+    await controller._initialiser();
+    await vi.waitFor(() => expect(visibleOf.login()).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect(document.querySelector('[data-testid="shell-host"]')).toBeNull();
   });
 
   it('signing out from the lock screen goes back to the login screen', async () => {

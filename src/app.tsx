@@ -10,6 +10,7 @@ import { loadedShellScreen, loadShellScreen } from './later_code';
 import { customerServicesReadyProvider, lockControllerProvider, retryCustomerServices, sessionGateCase, sessionProvider } from './providers';
 import { reloadWhenCodeArrives } from './platform/offline/code_reload';
 import { ChargementEchoue } from './shared/chargement_echoue';
+import { UnderLock } from './shared/under_lock';
 
 const SPLASH_SIZE = 28;
 const SPLASH_STROKE = 2;
@@ -53,6 +54,12 @@ function Splash() {
 }
 
 const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-picker, ion-loading, ion-toast';
+const UNDER_LOCK = 'tiroko-sous-verrou';
+// Ionic pulls the focus back into the topmost overlay it knows of; one hidden under the lock
+// would keep it from the keypad.
+const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
+
+type Overlay = HTMLElement & { dismiss?: () => Promise<boolean> };
 
 /**
  * Closes the overlays the shell's screens opened (sheets, dialogs, message bars). Ionic moves
@@ -60,29 +67,104 @@ const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-picke
  * presented from a hook above the lock screen.
  */
 function _fermerSuperpositions(): void {
-  for (const overlay of document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS)) {
+  for (const overlay of document.querySelectorAll<Overlay>(OVERLAYS)) {
     void overlay.dismiss?.().catch(() => undefined);
   }
 }
 
-/** The lock gate: splash, PIN creation, lock screen or the shell, from the lock state. */
+/**
+ * Hides, under the lock screen, the sheets and dialogs open at that moment, with what was typed
+ * in them; `_montrerSuperpositions` shows them again. A message bar only says what just
+ * happened: it is closed.
+ */
+function _cacherSuperpositions(): void {
+  for (const overlay of document.querySelectorAll<Overlay>(OVERLAYS)) {
+    if (overlay.tagName === 'ION-TOAST') {
+      void overlay.dismiss?.().catch(() => undefined);
+      continue;
+    }
+    if (overlay.classList.contains(UNDER_LOCK)) continue;
+    // A class of its own rather than its own focus-trap setting, so that showing it again
+    // gives back exactly what it had.
+    overlay.classList.add(UNDER_LOCK);
+    if (!overlay.classList.contains(NO_FOCUS_TRAP)) overlay.classList.add(NO_FOCUS_TRAP, `${UNDER_LOCK}-piege`);
+    overlay.inert = true;
+  }
+}
+
+function _montrerSuperpositions(): void {
+  for (const overlay of document.querySelectorAll<Overlay>(`.${UNDER_LOCK}`)) {
+    overlay.classList.remove(UNDER_LOCK);
+    if (overlay.classList.contains(`${UNDER_LOCK}-piege`)) overlay.classList.remove(NO_FOCUS_TRAP, `${UNDER_LOCK}-piege`);
+    overlay.inert = false;
+  }
+}
+
+// Above every handler of the toolkit (its overlays take 100): under the lock screen the back
+// action must not close a hidden sheet or page and lose what was typed there.
+const LOCKED_BACK_PRIORITY = 1000;
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/**
+ * The lock gate: splash, PIN creation, lock screen or the shell, from the lock state. Once
+ * opened, the shell stays mounted under the lock screen, hidden and out of reach, so that the
+ * pages and sheets open when the phone locked come back after the unlock as they were left,
+ * with what was typed in them. Without a PIN (a new one to create) it goes.
+ */
 function Verrou() {
   const etat: EtatVerrou = useAtomValue(lockControllerProvider);
+  const [shellKept, setShellKept] = useState(false);
+  const open = etat === EtatVerrou.ouvert;
+  const locked = etat === EtatVerrou.verrouille;
+  if (open && !shellKept) setShellKept(true);
+  if (!open && !locked && shellKept) setShellKept(false);
+  const shellMounted = open || (locked && shellKept);
 
   useEffect(() => {
-    if (etat !== EtatVerrou.ouvert) _fermerSuperpositions();
-  }, [etat]);
+    if (open) {
+      _montrerSuperpositions();
+      return;
+    }
+    if (locked && shellKept) {
+      _cacherSuperpositions();
+      const onBack = (event: Event) => (event as CustomEvent<BackButtonDetail>).detail.register(LOCKED_BACK_PRIORITY, () => undefined);
+      document.addEventListener('ionBackButton', onBack);
+      return () => document.removeEventListener('ionBackButton', onBack);
+    }
+    _fermerSuperpositions();
+  }, [open, locked, shellKept]);
 
+  let gate;
   switch (etat) {
     case EtatVerrou.inconnu:
-      return <Splash />;
+      gate = <Splash />;
+      break;
     case EtatVerrou.aCreer:
-      return <PinSetupScreen />;
+      gate = <PinSetupScreen />;
+      break;
     case EtatVerrou.verrouille:
-      return <LockScreen />;
+      gate = <LockScreen />;
+      break;
     case EtatVerrou.ouvert:
-      return <Coquille />;
+      gate = null;
+      break;
   }
+  return (
+    <>
+      {shellMounted && (
+        // No box of its own while open: the shell's pages lay out against the app as before.
+        <div key="shell" data-testid="shell-host" inert={!open} aria-hidden={!open} style={{ display: open ? 'contents' : 'none' }}>
+          <UnderLock.Provider value={!open}>
+            <Coquille />
+          </UnderLock.Provider>
+        </div>
+      )}
+      {gate}
+    </>
+  );
 }
 
 /**

@@ -159,12 +159,27 @@ describe('pages above the shell', () => {
     await screen.getByRole('button', { name: 'Modifier' }).click();
     await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
 
+    await screen.getByLabelText("Quartier / lieu d'habitation").fill('Cocody Angre');
+
     controller.verrouiller();
     await vi.waitFor(() => expect(document.querySelector('[data-testid="lock-screen"]')).not.toBeNull());
     expect(topPage()).toBeNull();
+    // The browser's back button under the lock closes nothing hidden there.
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await popped;
+    expect(historyDepth()).toBe(2);
+    expect(kinds()).toEqual(['detail', 'form']);
     controller.ouvrir();
     await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
     expect(kinds()).toEqual(['detail', 'form']);
+    // What was being typed when the phone locked is still there.
+    await expect.element(screen.getByLabelText("Quartier / lieu d'habitation")).toHaveValue('Cocody Angre');
+    // And the back action still walks the pages one at a time.
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    await screen.getByRole('button', { name: 'Modifier' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
 
     await notifier.logout();
     await vi.waitFor(() => expect(document.getElementById('tiroko-tab-bar')).toBeNull());

@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
+import { useUnderLock } from '../../shared/under_lock';
 import { customerLocalityProvider, customerQueryProvider, pageHistoryProvider, sessionOf, sessionProvider } from '../../providers';
 import { CustomerDetailScreen } from './customer_detail_screen';
 import { CustomerFormScreen } from './customer_form_screen';
@@ -14,7 +15,21 @@ export function PageStack() {
   const stack = useAtomValue(pageStackProvider);
   const history = useAtomValue(pageHistoryProvider);
 
-  useEffect(() => history.listen((depth) => followHistory(store, depth)), [history, store]);
+  const underLock = useUnderLock();
+  useEffect(
+    () =>
+      history.listen((depth) => {
+        // Under the lock screen the pages stay as they were left: a back action there (the
+        // browser's button) is given back its entry instead of closing a hidden page.
+        const pages = store.get(pageStackProvider).length;
+        if (underLock) {
+          if (depth < pages) history.push(pages);
+          return;
+        }
+        followHistory(store, depth);
+      }),
+    [history, store, underLock],
+  );
 
   useEffect(
     () => () => {

@@ -6,6 +6,7 @@ import { AppColors, AppTheme } from '../../core/theme';
 import { appShellProvider, dataOf, goToTab, pendingCountProvider, shellTabProvider, syncServiceProvider } from '../../providers';
 import { SyncBanner } from '../../shared/entete';
 import { SnackAnchor } from '../../shared/snack';
+import { useUnderLock } from '../../shared/under_lock';
 import { CustomersScreen } from '../customers/customers_screen';
 import { useOpenCustomerForm } from '../customers/navigation';
 import { PageStack } from '../customers/page_stack';
@@ -42,11 +43,13 @@ export function ShellScreen() {
   const appShell = useAtomValue(appShellProvider);
   const openForm = useOpenCustomerForm();
 
+  // The shell stays mounted, hidden, under the lock screen: each unlock shows it again.
+  const shown = !useUnderLock();
   useEffect(() => {
     // Effects run after the first frame is painted; the engine ignores a start while it runs.
     // Nobody waits for the run: it reports its failures in its state.
-    void syncService.run().catch(() => undefined);
-  }, [syncService]);
+    if (shown) void syncService.run().catch(() => undefined);
+  }, [syncService, shown]);
 
   // The shell is a root screen: the system back action leaves the app, it walks no tab history.
   useEffect(() => appShell.exitOnBackButton(), [appShell]);
