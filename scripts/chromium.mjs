@@ -68,8 +68,7 @@ function packagedChromium() {
   if (isExecutable(launcher)) {
     // The launcher names its folder in full: a project moved, or reached through a link from
     // another checkout, finds it naming a folder that is not there any more.
-    if (readFileSync(launcher, 'utf8').includes(`"${join(home, 'chromium')}"`)) return launcher;
-    writeLauncher(home, launcher);
+    if (!readFileSync(launcher, 'utf8').includes(`"${join(home, 'chromium')}"`)) writeLauncher(home, launcher);
     return launcher;
   }
 

@@ -8,6 +8,7 @@ import { LockScreen } from './features/security/lock_screen';
 import { PinSetupScreen } from './features/security/pin_setup_screen';
 import { loadedShellScreen, loadShellScreen } from './later_code';
 import { customerServicesReadyProvider, lockControllerProvider, retryCustomerServices, sessionGateCase, sessionProvider } from './providers';
+import { holdBackAction } from './platform/app_shell/page_history';
 import { reloadWhenCodeArrives } from './platform/offline/code_reload';
 import { ChargementEchoue } from './shared/chargement_echoue';
 import { UnderLock } from './shared/under_lock';
@@ -84,8 +85,8 @@ function _cacherSuperpositions(): void {
       continue;
     }
     if (overlay.classList.contains(UNDER_LOCK)) continue;
-    // A class of its own rather than its own focus-trap setting, so that showing it again
-    // gives back exactly what it had.
+    // The second class marks a focus trap turned off here, so that the unlock turns back on
+    // only what it turned off.
     overlay.classList.add(UNDER_LOCK);
     if (!overlay.classList.contains(NO_FOCUS_TRAP)) overlay.classList.add(NO_FOCUS_TRAP, `${UNDER_LOCK}-piege`);
     overlay.inert = true;
@@ -98,14 +99,6 @@ function _montrerSuperpositions(): void {
     if (overlay.classList.contains(`${UNDER_LOCK}-piege`)) overlay.classList.remove(NO_FOCUS_TRAP, `${UNDER_LOCK}-piege`);
     overlay.inert = false;
   }
-}
-
-// Above every handler of the toolkit (its overlays take 100): under the lock screen the back
-// action must not close a hidden sheet or page and lose what was typed there.
-const LOCKED_BACK_PRIORITY = 1000;
-
-interface BackButtonDetail {
-  register(priority: number, handler: () => void): void;
 }
 
 /**
@@ -130,9 +123,7 @@ function Verrou() {
     }
     if (locked && shellKept) {
       _cacherSuperpositions();
-      const onBack = (event: Event) => (event as CustomEvent<BackButtonDetail>).detail.register(LOCKED_BACK_PRIORITY, () => undefined);
-      document.addEventListener('ionBackButton', onBack);
-      return () => document.removeEventListener('ionBackButton', onBack);
+      return holdBackAction();
     }
     _fermerSuperpositions();
   }, [open, locked, shellKept]);

@@ -21,8 +21,8 @@ export function PageStack() {
       history.listen((depth) => {
         // Under the lock screen the pages stay as they were left: a back action there (the
         // browser's button) is given back its entry instead of closing a hidden page.
-        const pages = store.get(pageStackProvider).length;
         if (underLock) {
+          const pages = store.get(pageStackProvider).length;
           if (depth < pages) history.push(pages);
           return;
         }

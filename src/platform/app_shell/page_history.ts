@@ -23,6 +23,9 @@ const DEPTH_KEY = 'tirokoPageDepth';
 // dialog closes first, and only then does the back action leave the page under it.
 const BACK_PRIORITY = 10;
 
+// Above every handler of the toolkit, its overlays included: see `holdBackAction`.
+const HELD_BACK_PRIORITY = 1000;
+
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
   const depth = (state as Record<string, unknown>)[DEPTH_KEY];
@@ -90,4 +93,15 @@ export class FakePageHistory implements PageHistory {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
+
+/**
+ * Takes the phone's system back action from every page and overlay until the returned function
+ * is called: under the lock screen it must not close a hidden sheet or page and lose what was
+ * typed there.
+ */
+export function holdBackAction(): () => void {
+  const onHardwareBack = (event: Event) => (event as CustomEvent<IonBackButtonDetail>).detail.register(HELD_BACK_PRIORITY, () => undefined);
+  document.addEventListener('ionBackButton', onHardwareBack);
+  return () => document.removeEventListener('ionBackButton', onHardwareBack);
 }
