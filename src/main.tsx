@@ -65,8 +65,10 @@ export async function main(): Promise<void> {
   }
   // A version downloaded during the last session is taken now, before anything is shown. Only
   // the tab that holds the app may do it: another would switch the code under a running session.
-  // The look runs alongside the steps below, which draw nothing.
-  const reloading = takeWaitingVersion().catch(() => false);
+  // Nothing else is fetched until the look is over: asked while the current worker is still
+  // serving a file, the new one was left waiting behind it (seen one start in four), and the app
+  // came up only after the fallback's ten seconds, on the old code.
+  if (await takeWaitingVersion().catch(() => false)) return;
 
   setupIonicReact({ mode: 'md' });
   // Every screen formats dates in French; date-fns carries its locale data in the bundle.
@@ -90,7 +92,6 @@ export async function main(): Promise<void> {
     return;
   }
   const graph = await startProviderGraph(platform, { config });
-  if (await reloading) return;
 
   createRoot(container).render(
     <StrictMode>
