@@ -59,8 +59,14 @@ const UNDER_LOCK = 'tiroko-sous-verrou';
 // Ionic pulls the focus back into the topmost overlay it knows of; one hidden under the lock
 // would keep it from the keypad.
 const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
+// Marks a focus trap turned off by the lock, so that the unlock turns back on only those.
+const TRAP_TURNED_OFF = `${UNDER_LOCK}-piege`;
 
 type Overlay = HTMLElement & { dismiss?: () => Promise<boolean> };
+
+function fermer(overlay: Overlay): void {
+  void overlay.dismiss?.().catch(() => undefined);
+}
 
 /**
  * Closes the overlays the shell's screens opened (sheets, dialogs, message bars). Ionic moves
@@ -68,9 +74,7 @@ type Overlay = HTMLElement & { dismiss?: () => Promise<boolean> };
  * presented from a hook above the lock screen.
  */
 function _fermerSuperpositions(): void {
-  for (const overlay of document.querySelectorAll<Overlay>(OVERLAYS)) {
-    void overlay.dismiss?.().catch(() => undefined);
-  }
+  for (const overlay of document.querySelectorAll<Overlay>(OVERLAYS)) fermer(overlay);
 }
 
 /**
@@ -81,14 +85,12 @@ function _fermerSuperpositions(): void {
 function _cacherSuperpositions(): void {
   for (const overlay of document.querySelectorAll<Overlay>(OVERLAYS)) {
     if (overlay.tagName === 'ION-TOAST') {
-      void overlay.dismiss?.().catch(() => undefined);
+      fermer(overlay);
       continue;
     }
     if (overlay.classList.contains(UNDER_LOCK)) continue;
-    // The second class marks a focus trap turned off here, so that the unlock turns back on
-    // only what it turned off.
     overlay.classList.add(UNDER_LOCK);
-    if (!overlay.classList.contains(NO_FOCUS_TRAP)) overlay.classList.add(NO_FOCUS_TRAP, `${UNDER_LOCK}-piege`);
+    if (!overlay.classList.contains(NO_FOCUS_TRAP)) overlay.classList.add(NO_FOCUS_TRAP, TRAP_TURNED_OFF);
     overlay.inert = true;
   }
 }
@@ -96,7 +98,7 @@ function _cacherSuperpositions(): void {
 function _montrerSuperpositions(): void {
   for (const overlay of document.querySelectorAll<Overlay>(`.${UNDER_LOCK}`)) {
     overlay.classList.remove(UNDER_LOCK);
-    if (overlay.classList.contains(`${UNDER_LOCK}-piege`)) overlay.classList.remove(NO_FOCUS_TRAP, `${UNDER_LOCK}-piege`);
+    if (overlay.classList.contains(TRAP_TURNED_OFF)) overlay.classList.remove(NO_FOCUS_TRAP, TRAP_TURNED_OFF);
     overlay.inert = false;
   }
 }
