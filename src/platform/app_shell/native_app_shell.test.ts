@@ -47,9 +47,9 @@ describe('nativeAppShell on the plugins of the phone', () => {
   });
 
   it.each([
-    ['not completed', async () => ({ completed: false })],
-    ['refused', async () => Promise.reject(new Error('No Activity found to handle Intent'))],
-  ])('rejects an external URL the phone %s', async (_name, answer) => {
+    ['does not complete', async () => ({ completed: false })],
+    ['refuses', async () => Promise.reject(new Error('No Activity found to handle Intent'))],
+  ])('rejects an external URL when the phone %s it', async (_name, answer) => {
     bridge.openUrl.mockImplementation(answer);
     await expect(nativeAppShell.openExternalUrl('https://wa.me/2250707070707')).rejects.toBeInstanceOf(UrlNotOpenedError);
   });
