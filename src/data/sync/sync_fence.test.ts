@@ -148,6 +148,5 @@ describe('SyncService fence around a run held inside a write', () => {
     expect(await leftRows()).toEqual({ customers: [], purchases: [], outbox: [], templates: [], meta: [] });
     expect(states.map((s) => s.phase)).toEqual(['pushing', 'pulling', 'idle']);
     expect(sync.state).toEqual(SyncState.initial);
-
   });
 });
