@@ -70,6 +70,14 @@ class CapacitorConnection implements RawConnection {
     });
   }
 
+  /**
+   * The plugin reads an array as the first value of a set entry as several rows (and Android
+   * then writes their values into the SQL text): a blob there goes through `run` instead.
+   */
+  canBatch(statements: readonly SqlStatement[]): boolean {
+    return !statements.some((s) => s.args?.[0] instanceof Uint8Array);
+  }
+
   /** One bridge call; the plugin runs the set inside one transaction and rolls it back on failure. */
   batch(statements: readonly SqlStatement[]): Promise<void> {
     return bridge(async () => {

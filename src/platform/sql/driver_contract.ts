@@ -185,6 +185,19 @@ export function itBehavesLikeSqlDriver(
       expect(await db.query('SELECT id, v FROM t')).toEqual([{ id: 2, v: 'B' }]);
     });
 
+    it('binds a blob given as the first argument of a statement', async () => {
+      const db = await fresh('CREATE TABLE t (v BLOB, n INTEGER)');
+      await db.batch([
+        { sql: 'INSERT INTO t (v, n) VALUES (?, ?)', args: [new Uint8Array([1, 2, 3]), 1] },
+        { sql: 'INSERT INTO t (v, n) VALUES (?, ?)', args: [new Uint8Array([255]), 2] },
+      ]);
+      const rows = await db.query('SELECT v, n FROM t ORDER BY n');
+      expect(rows.map((r) => [Array.from(r['v'] as Uint8Array), r['n']])).toEqual([
+        [[1, 2, 3], 1],
+        [[255], 2],
+      ]);
+    });
+
     it('rolls the whole batch back when one statement fails, then takes the next one', async () => {
       const db = await fresh("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t VALUES (1, 'kept')");
       await expect(
