@@ -51,6 +51,21 @@ describe('customer creation', async () => {
     ['first_name', { first_name: 'Aw\uD83E' }, 'Le prenom contient un caractere invalide.'],
     ['notes', { notes: '\uDD81 taille M' }, 'Les notes contiennent un caractere invalide.'],
     ['locality', { locality: 'l'.repeat(121) }, 'Le quartier ne doit pas depasser 120 caracteres.'],
+    ['last_name', { last_name: 'Ko\u0000ne' }, 'Le nom contient un caractere invalide.'],
+    ['email', { email: 'awa\u0000@boutique.ci' }, "L'adresse e-mail contient un caractere invalide."],
+    ['city', { city: 'Abidjan\u001b[2J' }, 'La ville contient un caractere invalide.'],
+    ['address_details', { address_details: 'Rue 12\nporte 3' }, "Le complement d'adresse contient un caractere invalide."],
+    ['locality', { locality: 'Cocody\tAngre' }, 'Le quartier contient un caractere invalide.'],
+    ['notes', { notes: 'Taille M\u0000' }, 'Les notes contiennent un caractere invalide.'],
+    ['notes', { notes: 'Taille M\u0007' }, 'Les notes contiennent un caractere invalide.'],
+    // A value of the wrong form is told the form, not that it is too long.
+    ['gender', { gender: 'femme' }, 'Le genre doit etre "f" ou "m".'],
+    ['gender', { gender: 'f\u0000' }, 'Le genre doit etre "f" ou "m".'],
+    ['birth_date', { birth_date: '15 mars 1990' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['birth_date', { birth_date: '1990-03-15T10:00' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['birth_date', { birth_date: '1990-03-15\u0000' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['email', { email: `${'a'.repeat(200)}.ci` }, 'Adresse e-mail invalide.'],
+    ['whatsapp', { whatsapp: 'pas de numero '.repeat(3) }, 'Numero WhatsApp invalide.'],
   ])('refuses a bad %s with 422 and its French message', async (field, override, message) => {
     const before = await countCustomers();
     const res = await post({ ...makeCustomer(), ...override });
@@ -74,6 +89,12 @@ describe('customer creation', async () => {
     const res = await post(makeCustomer({ [field]: value }));
     expect(res.statusCode).toBe(201);
     expect(res.json().data[field]).toBe(value);
+  });
+
+  it('keeps the tabs and line breaks of the notes, and trims those around a single-line text', async () => {
+    const res = await post(makeCustomer({ notes: 'Taille M\tbleu\r\nretouche\n', city: '\nAbidjan\t' }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data).toMatchObject({ notes: 'Taille M\tbleu\r\nretouche', city: 'Abidjan' });
   });
 
   it('lists the refused fields in the order of the form', async () => {

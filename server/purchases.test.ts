@@ -224,6 +224,9 @@ describe('purchase upload', async () => {
     ['amount', { amount: 'Infinity' }, 'Montant invalide.'],
     ['amount', { amount: '15 000' }, 'Montant invalide.'],
     ['label', { label: 'a'.repeat(201) }, "Le nom de l'article ne doit pas depasser 200 caracteres."],
+    ['label', { label: 'Robe\u0000' }, "Le nom de l'article contient un caractere invalide."],
+    ['label', { label: 'Robe\nwax' }, "Le nom de l'article contient un caractere invalide."],
+    ['notes', { notes: 'Ourlet\u0000' }, 'Les notes contiennent un caractere invalide.'],
   ])('refuses a bad %s', async (field, fields, message) => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });
@@ -237,6 +240,7 @@ describe('purchase upload', async () => {
     ['a decimal amount', { amount: '15000.50' }, { amount: 15000.5 }],
     ['an amount without its integer part', { amount: '.5' }, { amount: 0.5 }],
     ['a label of 200 characters outside the first plane', { label: '\u{1F457}'.repeat(200) }, { label: '\u{1F457}'.repeat(200) }],
+    ['notes on several lines', { notes: 'Ourlet\t2 cm\r\nA livrer' }, { notes: 'Ourlet\t2 cm\r\nA livrer' }],
   ])('accepts %s', async (_case, fields, expected) => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });
