@@ -261,9 +261,16 @@ export class CustomerStore {
     });
   }
 
-  /** Recounts the purchases of a customer; runs in the purchase's transaction. */
+  /**
+   * Recounts the purchases of a customer; runs in the purchase's transaction. The customer's
+   * row is locked first, in a statement of its own: the count that follows then sees every
+   * purchase whose transaction got the lock before this one (on PostgreSQL a statement reads
+   * what was committed when it began, and one that waited for the lock began before the
+   * other purchase was committed, so counting in the locking statement would miss it).
+   */
   refreshPurchaseFigures(shopId: number, id: number, now: string): Promise<void> {
     return this.db.transaction(async () => {
+      await this.db.run(`UPDATE customers SET purchases_count = purchases_count WHERE shop_id = ? AND id = ?`, [shopId, id]);
       await this.db.run(
         `UPDATE customers SET
            purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),

@@ -118,6 +118,40 @@ describe.each(engines)('storage on %s', (engine) => {
     expect(await server.ctx.db.value('SELECT COUNT(*) FROM customers WHERE client_uuid = ?', [body.client_uuid])).toBe(1);
   });
 
+  it.skipIf(!available)('purchases and changes of one customer sent to both servers at once leave exact purchase figures', { timeout: 30_000 }, async () => {
+    const { server, other } = await twoServers(engine);
+    const apps = [server.app, other];
+    const created = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer() });
+    const customer = created.json<{ data: { id: number; client_uuid: string } }>().data;
+    for (let round = 0; round < 3; round++) {
+      const days = Array.from({ length: 10 }, (_, i) => `2026-1${round}-${String(10 + i).padStart(2, '0')}`);
+      const answers = await Promise.all([
+        ...days.map((day, i) => {
+          const form = multipart({ client_uuid: randomUUID(), purchased_at: i % 2 ? `${day}T10:00:00` : day }, [
+            { name: 'photos', filename: 'a.jpg', contentType: 'image/jpeg', bytes: jpeg },
+          ]);
+          return apps[i % 2]!.inject({
+            method: 'POST',
+            url: `/api/customers/${customer.id}/purchases`,
+            headers: auth(server.a, { 'content-type': form.contentType }),
+            payload: form.payload,
+          });
+        }),
+        ...days.map((_day, i) =>
+          apps[(i + 1) % 2]!.inject({
+            method: 'PUT',
+            url: `/api/customers/${customer.id}`,
+            headers: auth(server.a),
+            payload: makeCustomer({ client_uuid: customer.client_uuid, notes: `Changement ${round}-${i}` }),
+          }),
+        ),
+      ]);
+      expect(answers.map((a) => a.statusCode)).toEqual([...days.map(() => 201), ...days.map(() => 200)]);
+      const row = (await server.ctx.customers.byId(server.a.shopId, customer.id))!;
+      expect({ count: row.purchases_count, last: row.last_purchase_at }).toEqual({ count: 10 * (round + 1), last: days.at(-1) });
+    }
+  });
+
   it.skipIf(!available)('one Idempotency-Key sent to both servers at once queues one message; every answer is the first', async () => {
     const { server, other } = await twoServers(engine);
     const created = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer() });
