@@ -199,6 +199,54 @@ describe('replays', async () => {
     expect([replay.statusCode, replay.body]).toEqual([200, first.body]);
   });
 
+  /** Makes every write of `table` fail, as a full disk or a lost connection would, until undone. */
+  async function failingWrites(table: 'idempotency_keys' | 'shops', on: 'INSERT' | 'UPDATE') {
+    const db = server.ctx.db;
+    if (db.engine === 'sqlite') {
+      await db.run(`CREATE TRIGGER failing BEFORE ${on} ON ${table} BEGIN SELECT RAISE(ABORT, 'panne'); END`);
+      return () => db.run('DROP TRIGGER failing');
+    }
+    await db.run(`CREATE FUNCTION failing() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'panne'; END $$`);
+    await db.run(`CREATE TRIGGER failing BEFORE ${on} ON ${table} FOR EACH ROW EXECUTE FUNCTION failing()`);
+    return () => db.run(`DROP TRIGGER failing ON ${table}; DROP FUNCTION failing()`);
+  }
+
+  // The effect and its stored answer are one transaction: a failure at any step after the
+  // effect's write leaves neither, and the request sent again with its key acts.
+  it.each([
+    ['a creation whose answer cannot be stored', 'POST', 'idempotency_keys', 'INSERT'],
+    ['a change whose answer cannot be stored', 'PUT', 'idempotency_keys', 'INSERT'],
+    ['a creation that cannot be numbered as it commits', 'POST', 'shops', 'UPDATE'],
+  ] as const)('%s leaves nothing, and its retry acts', async (_case, method, table, on) => {
+    const existing = await createCustomer(server, server.a);
+    const body = method === 'POST' ? makeCustomer({ last_name: 'Nouveau' }) : makeCustomer({ client_uuid: existing.client_uuid, last_name: 'Change' });
+    const key = randomUUID();
+    const send = () =>
+      server.app.inject({
+        method,
+        url: method === 'POST' ? '/api/customers' : `/api/customers/${existing.id}`,
+        headers: auth(server.a, { 'idempotency-key': key }),
+        payload: body,
+      });
+    const restore = await failingWrites(table, on);
+    try {
+      expect((await send()).statusCode).toBe(500);
+    } finally {
+      await restore();
+    }
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM idempotency_keys WHERE key = ?', [key])).toBe(0);
+    const names = await server.ctx.db.all<{ last_name: string }>('SELECT last_name FROM customers WHERE client_uuid IN (?, ?)', [
+      existing.client_uuid,
+      body.client_uuid,
+    ]);
+    expect(names).toEqual([{ last_name: 'Kone' }]);
+
+    const retry = await send();
+    expect(retry.statusCode).toBe(method === 'POST' ? 201 : 200);
+    expect(retry.json().data.last_name).toBe(method === 'POST' ? 'Nouveau' : 'Change');
+    expect((await send()).body).toBe(retry.body);
+  });
+
   it('a key used for another request is refused with 409', async () => {
     const key = randomUUID();
     const first = await post(makeCustomer(), auth(server.a, { 'idempotency-key': key }));
