@@ -162,6 +162,15 @@ const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // As the embedded database's fourth step.
+  `
+  CREATE TABLE login_attempts (
+    address TEXT PRIMARY KEY,
+    window_started_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL
+  );
+  CREATE INDEX idx_idempotency_keys_created ON idempotency_keys (created_at);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = migrations.length;

@@ -30,14 +30,14 @@ afterEach(async () => {
 });
 
 /** A test server on `engine`, and a second server on the same database as another process has. */
-async function twoServers(engine: Engine): Promise<{ server: TestServer; other: FastifyInstance }> {
-  const server = await startTestServerOn(engine);
+async function twoServers(engine: Engine, loginRateMax = 1000): Promise<{ server: TestServer; other: FastifyInstance }> {
+  const server = await startTestServer({ engine, loginRateMax });
   open.push(server);
   // The embedded database has one server process: its second server shares the connection.
   // PostgreSQL's gets a pool of its own, as a second process has.
   const db: ServerDatabase = engine === 'postgres' ? await server.database.reopen() : server.ctx.db;
   const ctx = new ServerContext(db, server.dataDir, server.clock);
-  const other = await buildServer({ ctx, loginRateMax: 1000 });
+  const other = await buildServer({ ctx, loginRateMax });
   open.push({
     close: async () => {
       await other.close();
@@ -150,6 +150,22 @@ describe.each(engines)('storage on %s', (engine) => {
       const row = (await server.ctx.customers.byId(server.a.shopId, customer.id))!;
       expect({ count: row.purchases_count, last: row.last_purchase_at }).toEqual({ count: 10 * (round + 1), last: days.at(-1) });
     }
+  });
+
+  it.skipIf(!available)('count sign-in attempts of one address across both servers, for a minute', async () => {
+    const { server, other } = await twoServers(engine, 10);
+    const apps = [server.app, other];
+    const attempt = (i: number) =>
+      apps[i % 2]!.inject({ method: 'POST', url: '/api/login', payload: { email: server.a.email, password: 'faux', device_name: 'x' } });
+    // The test server's three sign-ins came first.
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) statuses.push((await attempt(i)).statusCode);
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 422, 422, 429, 429]);
+    server.clock.advance(59_000);
+    expect((await attempt(1)).statusCode).toBe(429);
+    server.clock.advance(1_000);
+    expect((await server.login(server.a.email)).statusCode).toBe(200);
+    expect((await attempt(1)).statusCode).toBe(422);
   });
 
   it.skipIf(!available)('one Idempotency-Key sent to both servers at once queues one message; every answer is the first', async () => {
