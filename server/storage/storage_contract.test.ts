@@ -165,7 +165,9 @@ describe.each(engines)('storage on %s', (engine) => {
     expect((await attempt(1)).statusCode).toBe(429);
     server.clock.advance(1_000);
     expect((await server.login(server.a.email)).statusCode).toBe(200);
-    expect((await attempt(1)).statusCode).toBe(422);
+    // Attempts arriving together are each counted once.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(i)));
+    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(3);
   });
 
   it.skipIf(!available)('one Idempotency-Key sent to both servers at once queues one message; every answer is the first', async () => {
