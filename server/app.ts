@@ -16,6 +16,7 @@ import { messageRoutes } from './routes/messages';
 import { ClientGoneError, MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
 import { syncRoutes } from './routes/sync';
 import { wellFormedIdempotencyKey } from './idempotency';
+import { loginAttemptStore } from './login_attempts';
 import { HttpError } from './validation';
 
 export interface AppOptions {
@@ -91,6 +92,9 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database: a limit kept by each process would let as many more attempts
+    // through as there are processes.
+    store: loginAttemptStore(ctx.loginAttempts),
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => ({
       statusCode: 429,

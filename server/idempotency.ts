@@ -100,6 +100,19 @@ export class IdempotencyStore {
     );
   }
 
+  /**
+   * Forgets at most `limit` of the keys stored before `before` (an ISO instant), oldest first;
+   * answers how many. A key whose first request never ended (its server stopped) goes too: no
+   * request is still under way after so long.
+   */
+  removeStoredBefore(before: string, limit: number): Promise<number> {
+    return this.db.run(
+      `DELETE FROM idempotency_keys WHERE (shop_id, user_id, key) IN
+         (SELECT shop_id, user_id, key FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+      [before, limit],
+    );
+  }
+
   /** Frees a reserved key after a failure that changed nothing, so that a retry acts. */
   async release(scope: IdempotencyScope): Promise<void> {
     await this.db.run(`DELETE FROM idempotency_keys WHERE shop_id = ? AND user_id = ? AND key = ? AND status IS NULL`, [

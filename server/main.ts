@@ -8,7 +8,8 @@ import { openDatabase } from './database';
 import type { MessageGateway } from './gateway/gateway';
 import { WebhookGateway } from './gateway/webhook';
 import { seedDemo } from './seed';
-import { systemTimer } from './timer';
+import { Housekeeping } from './housekeeping';
+import { backgroundTimer, systemTimer } from './timer';
 
 /** Longest wait for the requests under way when asked to stop; then the process ends all the same. */
 const STOP_GRACE_MS = 15_000;
@@ -63,6 +64,10 @@ const wishes = new BirthdayWishes(
   (error) => app.log.error({ err: error }, 'birthday wishes failed'),
 );
 
+const housekeeping = new Housekeeping(ctx.idempotency, ctx.loginAttempts, systemClock, backgroundTimer, undefined, (error) =>
+  app.log.error({ err: error }, 'cleanup failed'),
+);
+
 // A stop takes no new request (Fastify answers 503 on kept-alive connections and closes the idle
 // ones), lets the running ones and the delivery under way finish, then closes the database.
 let closing = false;
@@ -77,7 +82,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     }, STOP_GRACE_MS).unref();
     void (async () => {
       try {
-        await Promise.all([app.close(), ctx.dispatcher.stop(), wishes.stop()]);
+        await Promise.all([app.close(), ctx.dispatcher.stop(), wishes.stop(), housekeeping.stop()]);
         await db.close();
         console.log('Serveur Tiroko arrete.');
         process.exit(0);
@@ -93,3 +98,4 @@ const address = await app.listen({ host: settings.host, port: settings.port });
 console.log(`Serveur Tiroko a l'ecoute sur ${address} (API sous /api, base ${db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite integree'})`);
 ctx.dispatcher.start();
 wishes.start();
+housekeeping.start();
