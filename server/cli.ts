@@ -33,21 +33,8 @@ Les voeux d'anniversaire utilisent le modele marque par set-birthday-template (u
 le serveur les envoie chaque matin a TIROKO_WISHES_TIME (fuseau TIROKO_TIME_ZONE).
 Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data) ; base PostgreSQL : TIROKO_DATABASE_URL.`;
 
-const COMMANDS = [
-  'backup',
-  'new-instance',
-  'create-company',
-  'create-shop',
-  'create-user',
-  'set-password',
-  'list-shops',
-  'list-templates',
-  'put-template',
-  'delete-template',
-  'delete-customer',
-  'set-birthday-template',
-  'list-messages',
-];
+/** The commands as the usage lists them: one missing there is unknown here too. */
+const COMMANDS = new Set(USAGE.split('\n').flatMap((line) => /^ {2}([a-z-]+)/.exec(line)?.[1] ?? []));
 
 export class CliError extends Error {}
 
@@ -82,7 +69,7 @@ export async function runCli(
 ): Promise<void> {
   const [command, ...rest] = argv;
   if (command === undefined) throw new CliError(USAGE);
-  if (!COMMANDS.includes(command)) throw new CliError(`Commande inconnue : ${JSON.stringify(command)}.\n\n${USAGE}`);
+  if (!COMMANDS.has(command)) throw new CliError(`Commande inconnue : ${JSON.stringify(command)}.\n\n${USAGE}`);
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,
