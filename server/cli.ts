@@ -3,12 +3,13 @@ import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../src/core/clock';
-import { settingsFromEnv } from './config';
+import { settingsFromEnv, type ServerSettings } from './config';
 import { ServerContext } from './context';
-import { openDatabase } from './database';
+import { openDatabase, type ServerDatabase } from './database';
 import { SqliteDatabase } from './storage/sqlite_database';
 import { sniffPicture } from './photos';
 import { generatePassword } from './secrets';
+import { exitOnRefusal } from './start_refusal';
 
 const USAGE = `Usage: npm run server -- <commande> [options]
 
@@ -31,6 +32,9 @@ TIROKO_USER_PASSWORD, ou generes et affiches une seule fois.
 Les voeux d'anniversaire utilisent le modele marque par set-birthday-template (un modele SMS) ;
 le serveur les envoie chaque matin a TIROKO_WISHES_TIME (fuseau TIROKO_TIME_ZONE).
 Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data) ; base PostgreSQL : TIROKO_DATABASE_URL.`;
+
+/** The commands as the usage lists them: one missing there is unknown here too. */
+const COMMANDS = new Set(USAGE.split('\n').flatMap((line) => /^ {2}([a-z-]+)/.exec(line)?.[1] ?? []));
 
 export class CliError extends Error {}
 
@@ -64,6 +68,8 @@ export async function runCli(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const [command, ...rest] = argv;
+  if (command === undefined) throw new CliError(USAGE);
+  if (!COMMANDS.has(command)) throw new CliError(`Commande inconnue : ${JSON.stringify(command)}.\n\n${USAGE}`);
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,
@@ -258,11 +264,27 @@ export async function runCli(
   }
 }
 
+function settingsOrExit(): ServerSettings {
+  try {
+    return settingsFromEnv();
+  } catch (error) {
+    exitOnRefusal(error, 'settings');
+  }
+}
+
+async function databaseOrExit(settings: ServerSettings): Promise<ServerDatabase> {
+  try {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    return await openDatabase(settings, { poolSize: 2 });
+  } catch (error) {
+    exitOnRefusal(error, 'database', settings);
+  }
+}
+
 const isMain = process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isMain) {
-  const settings = settingsFromEnv();
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = await openDatabase(settings, { poolSize: 2 });
+  const settings = settingsOrExit();
+  const db = await databaseOrExit(settings);
   try {
     await runCli(process.argv.slice(2), new ServerContext(db, settings, systemClock), (line) => console.log(line));
   } catch (error) {
