@@ -70,6 +70,7 @@ const OutboxRowSchema = jsonObject({
   attempts: v.nullish(integer),
   last_error: v.nullish(text),
   created_at: v.nullish(text),
+  next_try_at: v.nullish(text),
 });
 
 /** One pending action, as loaded from `outbox`. */
@@ -84,6 +85,8 @@ export class OutboxItem {
     readonly lastError: string | undefined,
     /** Local time of queuing, as stored; never changes, so it helps name the action for good. */
     readonly createdAt?: string,
+    /** Local time from which the action is due, as stored; absent counts as due. */
+    readonly nextTryAt?: string,
   ) {}
 
   /** Fails loudly on a payload that is not a JSON object: such a row cannot be sent as any kind. */
@@ -97,6 +100,7 @@ export class OutboxItem {
       r.attempts ?? 0,
       r.last_error ?? undefined,
       r.created_at ?? undefined,
+      r.next_try_at ?? undefined,
     );
   }
 }
@@ -242,6 +246,11 @@ export class OutboxDao {
     const db = await this.db.instance();
     const { sql, args } = deleteStatement(TABLE, 'id = ?', [id]);
     await db.run(sql, args);
+  }
+
+  /** Whether the action is put off after a failure, its next try still to come. */
+  isPutOff(item: Pick<OutboxItem, 'nextTryAt'>): boolean {
+    return item.nextTryAt !== undefined && item.nextTryAt > formatLocalIso(this.clock.now());
   }
 
   /** Counts the failure and puts the action off: 1, 2, 4 … minutes, at most 60. */

@@ -421,6 +421,19 @@ describe('SyncService push', () => {
     expect((await outbox.all()).map((i) => i.payload['city'] ?? i.payload['body'])).toEqual(left);
   });
 
+  it.each([
+    { action: 'put off', nextTry: '2026-12-20T10:16:00.000', after: { attempts: 6, next_try_at: '2026-12-20T10:16:00.000' } },
+    { action: 'due', nextTry: '2026-12-20T09:59:00.000', after: { attempts: 7, next_try_at: '2026-12-20T11:00:00.000' } },
+  ])('a run asked by the user without network leaves an action $action as $after', async ({ nextTry, after }) => {
+    const id = await queueMessage(3, 'm');
+    await sql('UPDATE outbox SET attempts = 6, next_try_at = ?', [nextTry]);
+    server.failPush(1, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run({ askedByUser: true });
+    expect(server.ops()[0]).toBe('sendMessage');
+    const [row] = await sql('SELECT attempts, next_try_at FROM outbox WHERE id = ?', [id]);
+    expect(row).toEqual(after);
+  });
+
   it('on a run asked by the user, a later change still waits behind an earlier one refused again', async () => {
     const known = makeCustomer({ id: 42, synced: true });
     await customers.upsert(known);

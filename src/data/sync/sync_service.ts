@@ -205,7 +205,9 @@ export class SyncService {
         this._guard();
         if (error instanceof ApiException) {
           if (error.isNetwork) {
-            await this.outbox.reportFailure(item, error.message);
+            // An action put off and tried early because the user asked says nothing new by
+            // failing for want of network: counted, each tap offline would put it off further.
+            if (!options.evenPutOff || !this.outbox.isPutOff(item)) await this.outbox.reportFailure(item, error.message);
             return;
           }
           if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
