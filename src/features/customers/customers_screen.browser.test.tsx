@@ -393,7 +393,7 @@ describe('pull to refresh', () => {
     );
     const complete = vi.fn();
     screen.container.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    await vi.waitFor(() => expect(started).toHaveBeenCalledWith());
+    await vi.waitFor(() => expect(started).toHaveBeenCalledWith({ askedByUser: true }));
     expect(store.get(refreshTickProvider)).toBe(0);
     expect(complete).not.toHaveBeenCalled();
     finish();
