@@ -75,8 +75,7 @@ async function showForm(edited?: Customer, { stored = [], preferences }: ShowOpt
     { wrapper: started.Wrapper },
   );
   await expect.element(screen.getByTestId('customer-form')).toBeVisible();
-  // Ionic's label around the notes gives them a longer accessible name: found by its start.
-  const field = (label: string) => screen.getByLabelText(label, { exact: label !== NOTES });
+  const field = (label: string) => screen.getByLabelText(label, { exact: true });
   const save = screen.getByRole('button', { name: edited ? 'Enregistrer les modifications' : 'Enregistrer le client' });
   const stack = () => started.graph.store.get(pageStackProvider);
   const saved = () => started.graph.services.customerDao.search();
@@ -551,6 +550,19 @@ describe('CustomerFormScreen birth date', () => {
     { typed: '1990-03-15', iso: undefined },
   ])('reads the typed date "$typed" as $iso', ({ typed, iso }) => {
     expect(_parseTypedDate(typed)?.toDateOnly()).toBe(iso);
+  });
+});
+
+describe('CustomerFormScreen notes', () => {
+  it('names the notes field once, in its label and for assistive technology', async () => {
+    const form = await showForm();
+    const notes = form.screen.container.querySelector('ion-textarea')!;
+    // The toolkit draws this field in the page's own tree: its label element is there.
+    await vi.waitFor(() => expect(notes.querySelector('label')).not.toBeNull());
+    expect(notes.querySelector('label')!.textContent.trim()).toBe(NOTES);
+    await expect.element(form.screen.getByRole('textbox', { name: NOTES, exact: true })).toBeVisible();
+    const label = notes.querySelector<HTMLElement>('[slot="label"]')!;
+    expect(getComputedStyle(label).color).toBe(rgb(AppColors.secondaryText));
   });
 });
 

@@ -483,13 +483,16 @@ export function CustomerFormScreen({ customer }: { customer?: Customer }) {
           <Section title="Notes">
             <IonTextarea
               className={fieldClass(undefined)}
-              label="Tailles, couleurs, preferences"
               labelPlacement="floating"
               fill="outline"
               rows={3}
               value={texts.notes}
               onIonInput={(event) => setText('notes')(event.detail.value ?? '')}
-            />
+            >
+              {/* Given as a property, the label is written twice inside the textarea's label element:
+                  once shown, once as the outline's hidden spacer. Slotted, it is written once. */}
+              <div slot="label">Tailles, couleurs, preferences</div>
+            </IonTextarea>
           </Section>
         </div>
       </IonContent>
