@@ -117,6 +117,36 @@ describe('pages above the shell', () => {
     await vi.waitFor(() => expect(topPage()).toBeNull());
   });
 
+  it('a page hides what it covers from screen readers, focus and touch, and gives it back when closed', async () => {
+    const { screen, openCard } = await showShell();
+    await screen.getByRole('tab', { name: 'Clients' }).click();
+    const search = screen.getByRole('textbox', { name: 'Nom, telephone, quartier' });
+    await expect.element(search).toBeVisible();
+    const field = search.element() as HTMLInputElement;
+    // What a screen reader can reach: one back button, the page's, and nothing of the tabs.
+    const reachable = () => ({
+      back: screen.getByRole('button', { name: 'Retour' }).elements().length,
+      search: search.elements().length,
+      tabs: screen.getByRole('tab').elements().length,
+      newCustomer: screen.getByRole('button', { name: 'Nouveau client' }).elements().length,
+    });
+    expect(reachable()).toEqual({ back: 1, search: 1, tabs: 3, newCustomer: 1 });
+
+    openCard();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    await vi.waitFor(() => expect(reachable()).toEqual({ back: 1, search: 0, tabs: 0, newCustomer: 0 }));
+    field.focus();
+    expect(document.activeElement).not.toBe(field);
+    const tabs = screen.getByTestId('shell-tabs').element() as HTMLElement;
+    expect([tabs.inert, tabs.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(reachable()).toEqual({ back: 1, search: 1, tabs: 3, newCustomer: 1 });
+    field.focus();
+    expect(document.activeElement).toBe(field);
+  });
+
   it('after a reload, whose history still counts the pages of the run before, one back action closes a page', async () => {
     window.history.pushState({ tirokoPageDepth: 1 }, '');
     window.history.pushState({ tirokoPageDepth: 2 }, '');
