@@ -587,7 +587,7 @@ function useLeaveConfirmation(changed: boolean, saving: RefObject<boolean>, clos
     asking.current = true;
     void presentAlert({
       header: 'Abandonner les modifications ?',
-      cssClass: 'tiroko-alert',
+      cssClass: ['tiroko-alert', 'tiroko-leave-alert'],
       buttons: [
         { text: 'Continuer la saisie', role: 'cancel' },
         { text: 'Abandonner', role: 'destructive', cssClass: 'tiroko-alert-danger' },
