@@ -103,6 +103,9 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
   await expect(form.getByText(/obligatoire/).first()).toBeVisible();
   await stop('form-errors', 'Fiche client : erreurs a l\'enregistrement');
   await form.getByRole('button', { name: 'Retour' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Abandonner les modifications ?' });
+  await question.getByRole('button', { name: 'Abandonner' }).click();
+  await expect(question).toHaveCount(0);
 
   await shellTab(page, "Aujourd'hui").click();
   await home.getByTestId('birthday-card').getByText('Kone Awa').click();
