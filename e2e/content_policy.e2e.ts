@@ -113,7 +113,7 @@ async function signInAs(page: Page, email: string, password: string): Promise<vo
   await expect(shellTab(page, 'Aujourd\'hui')).toBeVisible();
 }
 
-/** Every picture of the page that should be shown was drawn (a refused one has no size). */
+/** The pictures of the page that could not be drawn (a refused one loads with no size). */
 async function brokenPictures(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.images].filter((image) => image.complete && image.naturalWidth === 0 && image.src !== '').map((image) => image.src),
@@ -181,14 +181,23 @@ test('the whole app works under its policy: sign-in, logo, list, a purchase with
   await expect(customers.getByRole('button', { name: new RegExp(lastName) })).toBeVisible();
 
   expect(await refusals.all()).toEqual([]);
+
+  // The page the offline copy served keeps the server's policy: a slipped-in script is refused there too.
+  const ranOffline = await page.evaluate(() => {
+    const inline = document.createElement('script');
+    inline.textContent = 'document.body.dataset.slipped = "yes"';
+    document.head.append(inline);
+    return document.body.dataset.slipped === 'yes';
+  });
+  expect(ranOffline).toBe(false);
+  expect(await refusals.all()).toEqual([expect.stringMatching(/^page: Executing inline script violates/), 'event: script-src-elem inline']);
 });
 
 test.describe('what the policy refuses', () => {
   test('a script slipped into the page does not run, in any of the forms an injection takes', async ({ page }) => {
     const refusals = await watchRefusals(page);
     await signInAndCreatePin(page);
-    const ran = await page.evaluate(async () => {
-      const marks = window as unknown as Record<string, boolean>;
+    await page.evaluate(() => {
       const inline = document.createElement('script');
       inline.textContent = 'window.inlineRan = true';
       document.head.append(inline);
@@ -206,28 +215,37 @@ test.describe('what the policy refuses', () => {
       const foreign = document.createElement('script');
       foreign.src = 'https://scripts.example/steal.js';
       document.head.append(foreign);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      holder.remove();
-      link.remove();
+    });
+    // Each attempt is refused when it would have run (the picture's handler once it has loaded).
+    await expect
+      .poll(async () => (await refusals.all()).filter((line) => line.startsWith('event: ')))
+      .toEqual(
+        expect.arrayContaining([
+          'event: script-src-elem inline',
+          'event: script-src-attr inline',
+          'event: script-src-elem https://scripts.example/steal.js',
+          'event: script-src eval',
+        ]),
+      );
+    const ran = await page.evaluate(() => {
+      const marks = window as unknown as Record<string, boolean>;
       return { inline: marks.inlineRan === true, handler: marks.handlerRan === true, link: marks.linkRan === true, eval: marks.evalRan === true };
     });
     expect(ran).toEqual({ inline: false, handler: false, link: false, eval: false });
-    const refused = (await refusals.all()).filter((line) => line.startsWith('event: '));
-    expect(refused).toEqual(
-      expect.arrayContaining([
-        'event: script-src-elem inline',
-        'event: script-src-attr inline',
-        'event: script-src-elem https://scripts.example/steal.js',
-        'event: script-src eval',
-      ]),
-    );
     // The app itself goes on working.
     await shellTab(page, 'Clients').click();
     await expect(page.getByRole('tabpanel', { name: 'Clients' })).toBeVisible();
   });
 
+  // The app's answer goes through the test runner in both cases, so that the two differ only by
+  // the server's frame rules (a public site framing a local address is also refused on its own).
   test.describe('another site showing the app in a frame', () => {
-    const framed = async (page: Page, baseURL: string) => {
+    const framed = async (page: Page, baseURL: string, dropped: readonly string[]) => {
+      await page.route(`${baseURL}/`, async (route) => {
+        const answer = await route.fetch();
+        const headers = Object.fromEntries(Object.entries(answer.headers()).filter(([name]) => !dropped.includes(name)));
+        await route.fulfill({ response: answer, headers });
+      });
       await page.route('http://other-site.test/', (route) =>
         route.fulfill({ contentType: 'text/html', body: `<!doctype html><iframe name="app" src="${baseURL}/"></iframe>` }),
       );
@@ -235,21 +253,19 @@ test.describe('what the policy refuses', () => {
       return page.frameLocator('iframe[name="app"]');
     };
 
-    test('is refused: the frame gets the browser\'s error page', async ({ page, baseURL }) => {
-      const frame = await framed(page, baseURL!);
-      await expect.poll(() => page.frame({ name: 'app' })?.url()).toMatch(/^chrome-error:/);
-      await expect(frame.locator('#root')).toHaveCount(0);
-    });
+    for (const [rules, dropped] of [
+      ['both frame rules', []],
+      ["the policy's frame-ancestors alone", ['x-frame-options']],
+    ] as const) {
+      test(`is refused with ${rules}: the frame gets the browser's error page`, async ({ page, baseURL }) => {
+        const frame = await framed(page, baseURL!, dropped);
+        await expect.poll(() => page.frame({ name: 'app' })?.url()).toMatch(/^chrome-error:/);
+        await expect(frame.locator('#root')).toHaveCount(0);
+      });
+    }
 
     test('would work without the server\'s frame rules (what the refusal rests on)', async ({ page, baseURL }) => {
-      await page.route(`${baseURL}/`, async (route) => {
-        const answer = await route.fetch();
-        const headers = { ...answer.headers() };
-        delete headers['content-security-policy'];
-        delete headers['x-frame-options'];
-        await route.fulfill({ response: answer, headers });
-      });
-      const frame = await framed(page, baseURL!);
+      const frame = await framed(page, baseURL!, ['content-security-policy', 'x-frame-options']);
       await expect(frame.locator('#root')).toHaveCount(1);
     });
   });
