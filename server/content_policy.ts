@@ -2,7 +2,7 @@
 // script slipped into a page (a customer's name shown as markup, a tampered file) does not run,
 // and no other site may show the app in a frame to trick a user into typing into it.
 
-/** One directive with its sources, in the order the browser reads them. */
+/** One directive: its name, then its sources. */
 type Directive = readonly [name: string, ...sources: string[]];
 
 function policy(directives: readonly Directive[]): string {
@@ -13,8 +13,8 @@ function policy(directives: readonly Directive[]): string {
  * The app's policy, for its page, its scripts and its workers (a worker follows the policy its
  * own script is sent with, not the page's).
  *
- * - scripts: the built files only, never inline; `'wasm-unsafe-eval'` lets the database worker compile the
- *   SQLite wasm, and nothing else that is evaluated from text;
+ * - scripts: the built files only, never inline; `'wasm-unsafe-eval'` lets the database worker
+ *   compile the SQLite wasm, and nothing else built from text runs;
  * - styles: the toolkit's components add their styles to the page as `<style>` elements while
  *   it runs, and the page is kept by the offline copy, so no per-answer nonce can name them;
  *   inline styles are allowed, scripts stay strict;
