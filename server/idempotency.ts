@@ -21,7 +21,7 @@ interface Row {
   body: string | null;
 }
 
-/** Longest key accepted; the app sends a UUID. */
+/** Longest key accepted; the app's keys (`outbox:<customer uuid>:<action>:<queued at>`) are about 70. */
 const MAX_KEY_LENGTH = 200;
 
 const BAD_IDEMPOTENCY_KEY = 'En-tete Idempotency-Key invalide : 1 a 200 caracteres ASCII visibles.';

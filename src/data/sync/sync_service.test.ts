@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { FileNotReadableError } from '../../platform/files/file_store';
@@ -557,6 +558,13 @@ describe('SyncService push', () => {
   ])('tells two actions apart by their $name', ({ a, b }) => {
     expect(idempotencyKey(a)).not.toBe(idempotencyKey(b));
     expect(idempotencyKey(a)).toMatch(/^[\x21-\x7e]{1,200}$/);
+  });
+
+  it('sends its keys in the form the protocol tells the server to expect', () => {
+    const protocol = readFileSync(new URL('../../../docs/protocol.md', import.meta.url), 'utf8');
+    const documented = /`(outbox:[^`<]+)`/.exec(protocol)?.[1];
+    const uuid = '0b7e6f52-3c1d-4a8e-9f27-5d4c3b2a1e09';
+    expect(documented).toBe(idempotencyKey({ id: 42, entityUuid: uuid, createdAt: '2026-12-20T10:00:00.000' }));
   });
 });
 
