@@ -6,6 +6,7 @@ import { CustomerStore } from './customers';
 import type { ServerDatabase } from './database';
 import { IdempotencyStore } from './idempotency';
 import { LoginAttempts } from './login_attempts';
+import { HistoryStore } from './history';
 import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gateway/dispatcher';
 import { RecordingGateway, type MessageGateway } from './gateway/gateway';
 import { MessageStore } from './messages';
@@ -32,6 +33,7 @@ export class ServerContext {
   readonly purchases: PurchaseStore;
   readonly templates: TemplateStore;
   readonly messages: MessageStore;
+  readonly history: HistoryStore;
   readonly idempotency: IdempotencyStore;
   readonly loginAttempts: LoginAttempts;
   readonly photos: PictureFolder;
@@ -53,6 +55,7 @@ export class ServerContext {
     this.purchases = new PurchaseStore(db);
     this.templates = new TemplateStore(db);
     this.messages = new MessageStore(db);
+    this.history = new HistoryStore(db);
     this.idempotency = new IdempotencyStore(db);
     this.loginAttempts = new LoginAttempts(db, clock);
     const dirs = typeof pictures === 'string' ? { photosDir: join(pictures, 'photos'), logosDir: join(pictures, 'logos') } : pictures;
