@@ -38,10 +38,10 @@ const columns = async (db: SqlDriver, table: string) =>
   (await db.query(`PRAGMA table_info(${table})`)).map((r) => `${String(r['name'])} ${String(r['type'])}`);
 
 describe('AppDatabase on a new file', () => {
-  it('creates the six tables and six indexes at version 3, in order, then the search-order index', async () => {
+  it('creates the seven tables and six indexes at the current version, in order, then the search-order index', async () => {
     const db = await (await fresh()).db.instance();
-    expect(await db.getUserVersion()).toBe(3);
-    expect(await names(db, 'table')).toEqual(['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions']);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
+    expect(await names(db, 'table')).toEqual(['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'customer_history']);
     expect(await names(db, 'index')).toEqual([
       'idx_customers_birthday',
       'idx_customers_name',
@@ -148,7 +148,7 @@ describe('AppDatabase on a version-1 file', () => {
     await writeVersionOne(dir);
     const database = new AppDatabase(directoryOpener(dir));
     const db = await database.instance();
-    expect(await db.getUserVersion()).toBe(3);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     expect((await columns(db, 'customers')).at(-1)).toBe('email TEXT');
     expect(await names(db, 'table')).toContain('refused_actions');
 
@@ -169,7 +169,7 @@ describe('AppDatabase on a version-1 file', () => {
     await writeVersionOne(dir);
     await (await new AppDatabase(directoryOpener(dir)).instance()).close();
     const db = await new AppDatabase(directoryOpener(dir)).instance();
-    expect(await db.getUserVersion()).toBe(3);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     await db.close();
   });
 });
@@ -181,12 +181,27 @@ describe('AppDatabase on a version-2 file', () => {
     await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
     await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('message.send', '{}', '2026-12-20T10:00:00.000')");
     await db.execute('DROP TABLE refused_actions');
+    await db.execute('DROP TABLE customer_history');
     await db.setUserVersion(2);
     const upgraded = await (await t.reopen()).instance();
-    expect(await upgraded.getUserVersion()).toBe(3);
+    expect(await upgraded.getUserVersion()).toBe(AppDatabase.version);
     expect(await upgraded.query('SELECT COUNT(*) AS n FROM refused_actions')).toEqual([{ n: 0 }]);
     expect(await upgraded.query('SELECT client_uuid FROM customers')).toEqual([{ client_uuid: 'u' }]);
     expect(await upgraded.query('SELECT kind FROM outbox')).toEqual([{ kind: 'message.send' }]);
+  });
+});
+
+describe('AppDatabase on a version-3 file', () => {
+  it("gains the table of the cards' history and keeps its rows", async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
+    await db.execute('DROP TABLE customer_history');
+    await db.setUserVersion(3);
+    const upgraded = await (await t.reopen()).instance();
+    expect(await upgraded.getUserVersion()).toBe(AppDatabase.version);
+    expect(await columns(upgraded, 'customer_history')).toEqual(['customer_uuid TEXT', 'body TEXT', 'fetched_at TEXT', 'opened_at TEXT']);
+    expect(await upgraded.query('SELECT client_uuid FROM customers')).toEqual([{ client_uuid: 'u' }]);
   });
 });
 
@@ -235,7 +250,7 @@ describe('AppDatabase.instance', () => {
     await look.close();
 
     const db = await database.instance();
-    expect(await db.getUserVersion()).toBe(3);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     await db.close();
   });
 });
@@ -273,12 +288,13 @@ describe('AppDatabase.wipe', () => {
       "INSERT INTO refused_actions (outbox_id, kind, entity_uuid, message, refused_at) VALUES (9, 'message.send', ?, 'Refus', '2026-12-20T10:00:00.000')",
       [customer.clientUuid],
     );
+    await db.run("INSERT INTO customer_history (customer_uuid, body, fetched_at, opened_at) VALUES (?, '{}', 'x', 'x')", [customer.clientUuid]);
     return { t, db, outbox, customer };
   }
 
   const counts = async (db: SqlDriver) =>
     Promise.all(
-      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions'].map(async (table) =>
+      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'customer_history'].map(async (table) =>
         Object.values((await db.query(`SELECT COUNT(*) FROM ${table}`))[0] ?? {})[0],
       ),
     );
@@ -286,9 +302,9 @@ describe('AppDatabase.wipe', () => {
   it('empties every table, keeps the schema, and does not reset the outbox numbering', async () => {
     const { t, db, outbox, customer } = await filled();
     await t.db.wipe();
-    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(await t.db.getMeta('sync_cursor')).toBeUndefined();
-    expect(await db.getUserVersion()).toBe(3);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     expect(await outbox.enqueue('customer.create', customer.toApi(), customer.clientUuid)).toBe(3);
   });
 
@@ -296,6 +312,6 @@ describe('AppDatabase.wipe', () => {
     const { t, db } = await filled();
     await db.execute("CREATE TRIGGER keep_templates BEFORE DELETE ON templates BEGIN SELECT RAISE(ABORT, 'refuse'); END");
     await expect(t.db.wipe()).rejects.toThrow(/refuse/);
-    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1]);
+    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1, 1]);
   });
 });

@@ -14,6 +14,17 @@ const REFUSED_ACTIONS_TABLE = `CREATE TABLE refused_actions (
     refused_at TEXT NOT NULL
   )`;
 
+/**
+ * What each card last fetched of its customer's history (purchases and messages as the server
+ * answered), so that it stays readable offline; kept for the most recently opened customers only.
+ */
+const CUSTOMER_HISTORY_TABLE = `CREATE TABLE customer_history (
+    customer_uuid TEXT PRIMARY KEY,
+    body TEXT NOT NULL,
+    fetched_at TEXT NOT NULL,
+    opened_at TEXT NOT NULL
+  )`;
+
 /** Creation of the schema, one statement each, in this order. */
 const CREATE_STATEMENTS: readonly string[] = [
   `CREATE TABLE customers (
@@ -81,6 +92,7 @@ const CREATE_STATEMENTS: readonly string[] = [
     value TEXT
   )`,
   REFUSED_ACTIONS_TABLE,
+  CUSTOMER_HISTORY_TABLE,
 ];
 
 /**
@@ -93,7 +105,7 @@ const SEARCH_ORDER_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
 
 /** Emptied by `wipe`, in this order. */
-const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions'] as const;
+const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'customer_history'] as const;
 
 /** The meta keys the app uses (there are no others). */
 export type MetaKey = 'sync_cursor' | 'last_sync_at';
@@ -105,7 +117,7 @@ export type MetaKey = 'sync_cursor' | 'last_sync_at';
  */
 export class AppDatabase {
   static readonly fileName = 'tiroko_clients.db';
-  static readonly version = 3;
+  static readonly version = 4;
 
   private opening: Promise<SqlDriver> | undefined;
 
@@ -155,6 +167,7 @@ export class AppDatabase {
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
     if (oldVersion < 2) await tx.execute('ALTER TABLE customers ADD COLUMN email TEXT');
     if (oldVersion < 3) await tx.execute(REFUSED_ACTIONS_TABLE);
+    if (oldVersion < 4) await tx.execute(CUSTOMER_HISTORY_TABLE);
     await tx.execute(`PRAGMA user_version = ${newVersion}`);
   }
 

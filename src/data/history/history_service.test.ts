@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../core/clock';
+import { MemoryFileStore } from '../../platform/files/memory_file_store';
+import { ApiException } from '../api/api_client';
+import { PROTOCOL_VERSION, type HistoryMessage, type HistoryMessagesResponse, type HistoryPurchase, type HistoryPurchasesResponse } from '../api/protocol';
+import { HistoryCacheDao } from '../db/history_cache_dao';
+import { OutboxDao, purchaseCreatePayload } from '../db/outbox_dao';
+import { openTestDatabase, type TestDatabase } from '../db/test_support';
+import { HistoryUnavailableError, type CustomerHistory } from './customer_history';
+import { HistoryService, type HistoryApi } from './history_service';
+
+const CUSTOMER = { clientUuid: '0b7e6f52-3c1d-4a8e-9f27-5d4c3b2a1e09', id: 7 };
+const name = (n: number) => n.toString(16).padStart(32, '0');
+
+function purchase(id: number, day: string, photos = 1, uuid = `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`): HistoryPurchase {
+  return {
+    id,
+    client_uuid: uuid,
+    label: `Article ${id}`,
+    amount: 1000 * id,
+    currency: 'XOF',
+    purchased_at: day,
+    photos: Array.from({ length: photos }, (_, i) => ({
+      id: id * 10 + i,
+      url: `https://boutique.test/api/photos/${name(id * 100 + i)}.jpg`,
+      thumb_url: `https://boutique.test/api/photos/${name(id * 100 + 50 + i)}.jpg`,
+    })),
+  };
+}
+
+function message(id: number, status: string, reason: string | null = null): HistoryMessage {
+  return { id, channel: 'sms', text: `Texte ${id}`, status, failure_reason: reason, created_at: '2026-12-20T09:00:00.000Z', sent_at: null, failed_at: null };
+}
+
+/** A server that answers what the test put in it, or fails as told. */
+class FakeServer implements HistoryApi {
+  purchases: HistoryPurchase[] = [];
+  messages: HistoryMessage[] = [];
+  failure: Error | undefined = undefined;
+  version: number | undefined = PROTOCOL_VERSION;
+  calls = 0;
+
+  async customerPurchases(): Promise<HistoryPurchasesResponse> {
+    this.calls++;
+    if (this.failure) throw this.failure;
+    return { protocol_version: this.version, data: this.purchases, next: null };
+  }
+
+  async customerMessages(): Promise<HistoryMessagesResponse> {
+    if (this.failure) throw this.failure;
+    return { protocol_version: this.version, data: this.messages };
+  }
+}
+
+let t: TestDatabase;
+afterEach(async () => {
+  await t.dispose();
+});
+
+async function setUp({ kept = 50 } = {}) {
+  t = await openTestDatabase();
+  const clock = new FixedClock('2026-12-20T10:00:00.000Z');
+  const server = new FakeServer();
+  const files = new MemoryFileStore(() => clock.now());
+  const fetched: string[] = [];
+  let offline = false;
+  const fetchPicture = async (url: string) => {
+    if (offline) throw new TypeError('Failed to fetch');
+    fetched.push(url);
+    return new Blob([url], { type: 'image/jpeg' });
+  };
+  const outbox = new OutboxDao(t.db, clock);
+  const make = () => new HistoryService(server, new HistoryCacheDao(t.db, clock, kept), outbox, files, fetchPicture, clock);
+  return { server, files, fetched, outbox, clock, service: make(), restart: make, goOffline: () => (offline = true) };
+}
+
+const labels = (history: CustomerHistory) => history.purchases.map((p) => `${p.label ?? ''}${p.unsent ? ' (non envoye)' : ''}`);
+
+describe('HistoryService', () => {
+  it('keeps what it fetched, thumbnails included, for a card opened again offline after a restart', async () => {
+    const { server, files, service, restart, goOffline } = await setUp();
+    server.purchases = [purchase(2, '2026-12-18', 2), purchase(1, '2026-11-02')];
+    server.messages = [message(3, 'sent')];
+
+    expect((await service.stored(CUSTOMER.clientUuid)).fetchedAt).toBeNull();
+    const fresh = await service.refresh(CUSTOMER);
+    expect(labels(fresh)).toEqual(['Article 2', 'Article 1']);
+
+    goOffline();
+    server.failure = new ApiException('Pas de connexion.', { isNetwork: true });
+    const later = restart();
+    await expect(later.refresh(CUSTOMER)).rejects.toThrow('Pas de connexion.');
+    const shown = await later.stored(CUSTOMER.clientUuid);
+    expect(shown.fetchedAt).toBe('2026-12-20T10:00:00.000Z');
+    expect(labels(shown)).toEqual(['Article 2', 'Article 1']);
+    expect(shown.messages.map((m) => m.text)).toEqual(['Texte 3']);
+    // Every thumbnail is read from the phone; the pictures themselves from the server.
+    const thumbs = shown.purchases.flatMap((p) => p.pictures.map((picture) => picture.thumb));
+    expect(thumbs).toHaveLength(3);
+    for (const thumb of thumbs) {
+      expect(thumb.kind).toBe('file');
+      if (thumb.kind === 'file') expect(await files.exists(thumb.path)).toBe(true);
+    }
+    expect(shown.purchases[0]!.pictures[0]!.full).toEqual({ kind: 'url', url: server.purchases[0]!.photos[0]!.url });
+  });
+
+  it('fetches a kept thumbnail only once', async () => {
+    const { server, fetched, service } = await setUp();
+    server.purchases = [purchase(1, '2026-11-02', 3)];
+    await service.refresh(CUSTOMER);
+    await service.refresh(CUSTOMER);
+    expect(fetched).toHaveLength(3);
+  });
+
+  it('shows a purchase of this phone at once, marked, and once only after it is sent and fetched', async () => {
+    const { server, outbox, service } = await setUp();
+    server.purchases = [purchase(1, '2026-11-02')];
+    await service.refresh(CUSTOMER);
+    const own = '11111111-1111-4111-8111-111111111111';
+    const id = await outbox.enqueuePurchase(
+      purchaseCreatePayload({
+        client_uuid: own,
+        customer_id: CUSTOMER.id,
+        customer_uuid: CUSTOMER.clientUuid,
+        label: 'Boubou',
+        amount: 25000,
+        purchased_at: '2026-12-20',
+        photos: ['photos/a.jpg', 'photos/b.jpg'],
+      }),
+    );
+
+    const before = await service.stored(CUSTOMER.clientUuid);
+    expect(labels(before)).toEqual(['Boubou (non envoye)', 'Article 1']);
+    expect(before.purchases[0]!.pictures.map((p) => p.thumb)).toEqual([
+      { kind: 'file', path: 'photos/a.jpg' },
+      { kind: 'file', path: 'photos/b.jpg' },
+    ]);
+
+    // Sent: gone from the outbox, not yet on the list fetched last.
+    await outbox.remove(id);
+    expect(labels(await service.stored(CUSTOMER.clientUuid))).toEqual(['Boubou', 'Article 1']);
+    // Fetched again: the server's copy, not a second row.
+    server.purchases = [purchase(9, '2026-12-20', 2, own), purchase(1, '2026-11-02')];
+    const after = await service.refresh(CUSTOMER);
+    expect(labels(after)).toEqual(['Article 9', 'Article 1']);
+    expect(labels(await service.stored(CUSTOMER.clientUuid))).toEqual(['Article 9', 'Article 1']);
+  });
+
+  it.each([
+    ['a server without the addresses', () => new ApiException('Adresse inconnue.', { statusCode: 404 }), undefined],
+    ['a server that does not state its version', undefined, undefined],
+    ['a version-1 server', undefined, 1],
+  ])('tells %s apart from a failure', async (_case, failure, version) => {
+    const { server, service } = await setUp();
+    server.failure = failure?.();
+    server.version = version;
+    await expect(service.refresh(CUSTOMER)).rejects.toBeInstanceOf(HistoryUnavailableError);
+    await expect(service.refresh(CUSTOMER)).rejects.toThrow('Historique indisponible : le serveur de la boutique doit etre mis a jour.');
+  });
+
+  it('passes a refusal about the customer on as it is', async () => {
+    const { server, service } = await setUp();
+    server.failure = new ApiException('Client introuvable.', { statusCode: 404 });
+    await expect(service.refresh(CUSTOMER)).rejects.toThrow('Client introuvable.');
+  });
+
+  it('asks nothing of the server for a customer it does not know yet', async () => {
+    const { server, service } = await setUp();
+    const history = await service.refresh({ clientUuid: CUSTOMER.clientUuid, id: null });
+    expect(server.calls).toBe(0);
+    expect(history.fetchedAt).toBeNull();
+  });
+
+  it('keeps the most recently opened customers only, and their thumbnails go with them', async () => {
+    const { server, files, clock, service } = await setUp({ kept: 2 });
+    server.purchases = [purchase(1, '2026-11-02', 2)];
+    const uuids = ['a0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000002', 'a0000000-0000-4000-8000-000000000003'];
+    for (const [i, clientUuid] of uuids.entries()) {
+      await service.refresh({ clientUuid, id: i + 1 });
+      clock.advance(1000);
+    }
+    const [first, second, third] = await Promise.all(uuids.map((uuid) => service.stored(uuid)));
+    expect(first!.fetchedAt).toBeNull();
+    expect(second!.fetchedAt).not.toBeNull();
+    expect(third!.fetchedAt).not.toBeNull();
+    expect(await files.list(`history/${uuids[0] ?? ''}`)).toEqual([]);
+    expect(await files.list(`history/${uuids[2] ?? ''}`)).toHaveLength(2);
+  });
+
+  it.each([
+    ['queued', 'waiting', null],
+    ['sending', 'waiting', null],
+    ['sent', 'sent', null],
+    ['failed', 'failed', 'Numero invalide.'],
+    ['sent_from_phone', 'sent', null],
+  ])('shows a message %s as %s', async (status, state, reason) => {
+    const { server, service } = await setUp();
+    server.messages = [message(1, status, reason ?? 'ignored')];
+    const [shown] = (await service.refresh(CUSTOMER)).messages;
+    expect(shown).toMatchObject({ state, failureReason: reason });
+  });
+
+  it('reads an unreadable stored history as never fetched', async () => {
+    const { service } = await setUp();
+    const db = await t.db.instance();
+    await db.run("INSERT INTO customer_history (customer_uuid, body, fetched_at, opened_at) VALUES (?, '{\"purchases\": 3}', 'x', 'x')", [CUSTOMER.clientUuid]);
+    expect(await service.stored(CUSTOMER.clientUuid)).toEqual({ purchases: [], messages: [], fetchedAt: null });
+  });
+});

@@ -1,0 +1,9 @@
+/** Fetches a picture the server hands out by its address; rejects on a refusal or without network. */
+export type PictureFetch = (url: string) => Promise<Blob>;
+
+/** The server's picture addresses need no token: their unguessable name is the right to see them. */
+export const fetchPicture: PictureFetch = async (url) => {
+  const response = await fetch(url, { credentials: 'omit', redirect: 'error' });
+  if (!response.ok) throw new Error(`Image refusee (${response.status}).`);
+  return response.blob();
+};
