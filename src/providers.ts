@@ -32,6 +32,7 @@ import { ApiClient } from './data/api/api_client';
 import { TirokoApi } from './data/api/tiroko_api';
 import { AppDatabase } from './data/db/app_database';
 import type { CustomerDao } from './data/db/customer_dao';
+import type { HistoryService } from './data/history/history_service';
 import { OutboxDao } from './data/db/outbox_dao';
 import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
@@ -288,6 +289,33 @@ export class AppServices {
     });
   }
 
+  /**
+   * The cards' history, loaded with the card's history section the first time one is shown:
+   * neither the first screens nor the card's own rows wait for its code.
+   */
+  historyService(): Promise<HistoryService> {
+    const building = this.once('historyService', () =>
+      Promise.all([
+        import('./data/history/history_service'),
+        import('./data/db/history_cache_dao'),
+        import('./platform/network/picture_fetch'),
+      ]).then(
+        ([history, cache, pictures]) =>
+          new history.HistoryService(
+            this.tirokoApi,
+            new cache.HistoryCacheDao(this.database, this.clock),
+            this.outboxDao,
+            this.platform.fileStore,
+            pictures.pictureFetch(this.platform.fetch),
+            this.clock,
+          ),
+      ),
+    );
+    // A chunk that failed to arrive may arrive on the next try.
+    building.catch(() => this.built.delete('historyService'));
+    return building;
+  }
+
   get outboxDao(): OutboxDao {
     return this.once('outboxDao', () => new OutboxDao(this.database, this.clock));
   }
@@ -435,6 +463,8 @@ export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
 export const syncServiceProvider = service((s) => s.deferredSyncService);
 export const photoServiceProvider = service((s) => s.deferredPhotoService);
+/** Loads the cards' history service on first use. */
+export const historyServiceProvider = service((s) => () => s.historyService());
 /** The app's files (photos), to show a stored photo; the clock and the UUIDs of the process. */
 export const fileStoreProvider = service((s) => s.platform.fileStore);
 export const clockProvider = service((s) => s.clock);

@@ -2,8 +2,10 @@
 export type PictureFetch = (url: string) => Promise<Blob>;
 
 /** The server's picture addresses need no token: their unguessable name is the right to see them. */
-export const fetchPicture: PictureFetch = async (url) => {
-  const response = await fetch(url, { credentials: 'omit', redirect: 'error' });
-  if (!response.ok) throw new Error(`Image refusee (${response.status}).`);
-  return response.blob();
-};
+export function pictureFetch(fetchFn: typeof fetch): PictureFetch {
+  return async (url) => {
+    const response = await fetchFn(url, { credentials: 'omit', redirect: 'error' });
+    if (!response.ok) throw new Error(`Image refusee (${String(response.status)}).`);
+    return response.blob();
+  };
+}
