@@ -23,9 +23,23 @@ async function openCard(page: Page, lastName: string) {
   return visiblePage(page);
 }
 
-/** Whether every picture of `row` has been drawn (decoded, not a broken image). */
+/**
+ * The width each thumbnail of `row` was decoded at (0 for a broken one): an image of its own, or
+ * a cell of the sheet the phone keeps.
+ */
 async function picturesDrawn(row: ReturnType<Page['locator']>): Promise<number[]> {
-  return row.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+  return row.locator('.tiroko-history-thumb > *').evaluateAll((pictures) =>
+    Promise.all(
+      pictures.map(async (picture) => {
+        if (picture instanceof HTMLImageElement) return picture.complete ? picture.naturalWidth : 0;
+        const url = /url\("?([^")]+)"?\)/.exec((picture as HTMLElement).style.backgroundImage)?.[1];
+        if (!url) return 0;
+        const probe = new Image();
+        probe.src = url;
+        return probe.decode().then(() => probe.naturalWidth, () => 0);
+      }),
+    ),
+  );
 }
 
 test('a customer with two purchases on the server shows both with their pictures, newest first', async ({ page, request }) => {
@@ -41,9 +55,8 @@ test('a customer with two purchases on the server shows both with their pictures
   await expect(rows.nth(0)).toContainText('Robe de soiree');
   await expect(rows.nth(0)).toContainText('45\u00a0000\u00a0XOF');
   await expect(rows.nth(1)).toContainText('Pagne wax');
-  await expect.poll(() => picturesDrawn(rows.nth(0))).toEqual([expect.any(Number), expect.any(Number)]);
-  expect((await picturesDrawn(rows.nth(0))).every((width) => width > 0)).toBe(true);
-  expect((await picturesDrawn(rows.nth(1))).every((width) => width > 0)).toBe(true);
+  await expect.poll(async () => (await picturesDrawn(rows.nth(0))).filter((width) => width > 0).length).toBe(2);
+  await expect.poll(async () => (await picturesDrawn(rows.nth(1))).filter((width) => width > 0).length).toBe(1);
 
   // The picture shown large, and the back action takes the card back.
   await rows.nth(0).getByRole('button', { name: 'Voir la photo 2 de Robe de soiree' }).click();
@@ -79,14 +92,13 @@ test('a purchase made offline shows at once, marked, and once only after it is s
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Sac en cuir');
   await expect(rows.first()).toContainText('non envoye');
-  await expect.poll(() => picturesDrawn(rows.first())).toEqual([expect.any(Number)]);
-  expect((await picturesDrawn(rows.first()))[0]).toBeGreaterThan(0);
+  await expect.poll(async () => (await picturesDrawn(rows.first())).filter((width) => width > 0).length).toBe(1);
 
   await context.setOffline(false);
   await expect(rows.first()).not.toContainText('non envoye', { timeout: 20_000 });
   await expect(rows).toHaveCount(1);
   // Fetched again from the server: still one row, now the server's with its picture.
-  await expect.poll(async () => (await picturesDrawn(rows.first())).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await picturesDrawn(rows.first())).filter((width) => width > 0).length, { timeout: 10_000 }).toBe(1);
   await card.getByRole('button', { name: 'Retour' }).click();
   const again = await openCard(page, lastName);
   await expect(again.getByTestId('history-purchase')).toHaveCount(1);

@@ -299,14 +299,16 @@ export class AppServices {
         import('./data/history/history_service'),
         import('./data/db/history_cache_dao'),
         import('./platform/network/picture_fetch'),
+        import('./platform/images/thumbnail_sheet'),
       ]).then(
-        ([history, cache, pictures]) =>
+        ([history, cache, pictures, sheets]) =>
           new history.HistoryService(
             this.tirokoApi,
             new cache.HistoryCacheDao(this.database, this.clock),
             this.outboxDao,
             this.platform.fileStore,
             pictures.pictureFetch(this.platform.fetch),
+            new sheets.CanvasSheetMaker(),
             this.clock,
           ),
       ),

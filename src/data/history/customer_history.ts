@@ -1,6 +1,7 @@
 // What a customer's card shows of her past, as the screens read it: the server's purchases and
 // messages (last fetched, kept on the phone) with the purchases saved here and not yet sent.
 import * as v from 'valibot';
+import type { SheetLayout } from '../../platform/images/thumbnail_sheet';
 import {
   HISTORY_PROTOCOL_VERSION,
   HistoryMessageSchema,
@@ -13,8 +14,14 @@ import {
   type HistoryPurchase,
 } from '../api/protocol';
 
-/** Where a picture is read from: a file of the phone's store, or the server's address. */
-export type PictureSource = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'url'; readonly url: string };
+/**
+ * Where a picture is read from: a file of the phone's store, the server's address, or a cell of
+ * the sheet of thumbnails kept for its customer (in hand, read once for the whole card).
+ */
+export type PictureSource =
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'url'; readonly url: string }
+  | { readonly kind: 'cell'; readonly sheet: Blob; readonly cell: number; readonly rows: number; readonly layout: SheetLayout };
 
 /** One photo of a purchase: the small copy for the row, the picture itself to show it large. */
 export interface HistoryPicture {
@@ -71,19 +78,33 @@ export function hasHistory(answer: { protocol_version?: number | null | undefine
   return typeof answer.protocol_version === 'number' && answer.protocol_version >= HISTORY_PROTOCOL_VERSION;
 }
 
-/** What the phone keeps of one card: the server's answers and the thumbnails saved beside them. */
+/** Which cell of its customer's sheet a thumbnail was drawn in. */
+export const KeptThumbSchema = jsonObject({ key: text, cell: integer });
+export type KeptThumb = v.InferOutput<typeof KeptThumbSchema>;
+
+/**
+ * What the phone keeps of one card: the server's answers, and where each kept thumbnail lies in
+ * the customer's sheet of thumbnails (one picture, so that a card loads them all at once).
+ */
 export const StoredHistorySchema = jsonObject({
   purchases: list(HistoryPurchaseSchema),
   messages: list(HistoryMessageSchema),
-  /** "<purchase id>-<photo position>" of each thumbnail kept in the store. */
-  thumbs: list(text),
-  version: v.optional(integer),
+  thumbs: list(KeptThumbSchema),
 });
 export type StoredHistoryBody = v.InferOutput<typeof StoredHistorySchema>;
 
-/** Folder of a customer's kept thumbnails. */
-export function thumbsDirectory(customerUuid: string): string {
-  return `history/${customerUuid}`;
+/** The file of a customer's sheet of kept thumbnails. */
+export function thumbsFile(customerUuid: string): string {
+  return `history/${customerUuid}.jpg`;
+}
+
+/** A kept thumbnail: its cell of the customer's sheet. */
+export interface KeptCell {
+  readonly sheet: Blob;
+  readonly cell: number;
+  /** Rows of the sheet. */
+  readonly rows: number;
+  readonly layout: SheetLayout;
 }
 
 /** A customer UUID fit to name a folder: nothing the server sent reaches a path otherwise. */
@@ -101,9 +122,6 @@ export function thumbKey(purchaseId: number, position: number, url: string): str
   return `${String(purchaseId)}-${String(position)}${name ? `-${name}` : ''}`;
 }
 
-export function thumbPath(customerUuid: string, key: string): string {
-  return `${thumbsDirectory(customerUuid)}/${key}.jpg`;
-}
 
 /** A server status this version does not know is a kind of sent message added later. */
 export function messageState(status: string): MessageState {
@@ -124,11 +142,12 @@ export function messageEntry(message: HistoryMessage): MessageEntry {
   };
 }
 
-export function serverPurchaseEntry(purchase: HistoryPurchase, customerUuid: string, kept: ReadonlySet<string>): PurchaseEntry {
+/** `kept`: the thumbnails the phone holds, by key. */
+export function serverPurchaseEntry(purchase: HistoryPurchase, kept: ReadonlyMap<string, KeptCell>): PurchaseEntry {
   const pictures = (purchase.photos ?? []).flatMap((photo, position): HistoryPicture[] => {
     const remoteThumb = photo.thumb_url ?? photo.url;
-    const key = remoteThumb ? thumbKey(purchase.id, position, remoteThumb) : '';
-    const local: PictureSource | null = remoteThumb && kept.has(key) ? { kind: 'file', path: thumbPath(customerUuid, key) } : null;
+    const cell = remoteThumb ? kept.get(thumbKey(purchase.id, position, remoteThumb)) : undefined;
+    const local: PictureSource | null = cell ? { kind: 'cell', ...cell } : null;
     const thumb = local ?? (remoteThumb ? { kind: 'url' as const, url: remoteThumb } : null);
     if (!thumb) return [];
     const full = photo.url ? { kind: 'url' as const, url: photo.url } : thumb;

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { MemoryFileStore } from '../../platform/files/memory_file_store';
+import { TextSheetMaker } from '../../platform/images/fake_sheet_maker';
 import { ApiException } from '../api/api_client';
 import { PROTOCOL_VERSION, type HistoryMessage, type HistoryMessagesResponse, type HistoryPurchase, type HistoryPurchasesResponse } from '../api/protocol';
 import { HistoryCacheDao } from '../db/history_cache_dao';
 import { OutboxDao, purchaseCreatePayload } from '../db/outbox_dao';
 import { openTestDatabase, type TestDatabase } from '../db/test_support';
-import { HistoryUnavailableError, type CustomerHistory } from './customer_history';
+import { HistoryUnavailableError, type CustomerHistory, type PictureSource } from './customer_history';
 import { HistoryService, type HistoryApi } from './history_service';
 
 const CUSTOMER = { clientUuid: '0b7e6f52-3c1d-4a8e-9f27-5d4c3b2a1e09', id: 7 };
@@ -67,11 +68,18 @@ async function setUp({ kept = 50 } = {}) {
   const fetchPicture = async (url: string) => {
     if (offline) throw new TypeError('Failed to fetch');
     fetched.push(url);
-    return new Blob([url], { type: 'image/jpeg' });
+    // The fake sheet maker cannot draw a picture that says so.
+    return new Blob([url.includes('broken') ? 'unreadable' : url], { type: 'image/jpeg' });
   };
   const outbox = new OutboxDao(t.db, clock);
-  const make = () => new HistoryService(server, new HistoryCacheDao(t.db, clock, kept), outbox, files, fetchPicture, clock);
+  const make = () => new HistoryService(server, new HistoryCacheDao(t.db, clock, kept), outbox, files, fetchPicture, new TextSheetMaker(), clock);
   return { server, files, fetched, outbox, clock, service: make(), restart: make, goOffline: () => (offline = true) };
+}
+
+/** What a kept thumbnail shows: the fake server's pictures are their own address as text. */
+async function cellText(source: PictureSource): Promise<string> {
+  if (source.kind !== 'cell') return source.kind;
+  return (await source.sheet.text()).split('\n')[source.cell] ?? 'no cell';
 }
 
 const labels = (history: CustomerHistory) => history.purchases.map((p) => `${p.label ?? ''}${p.unsent ? ' (non envoye)' : ''}`);
@@ -94,22 +102,47 @@ describe('HistoryService', () => {
     expect(shown.fetchedAt).toBe('2026-12-20T10:00:00.000Z');
     expect(labels(shown)).toEqual(['Article 2', 'Article 1']);
     expect(shown.messages.map((m) => m.text)).toEqual(['Texte 3']);
-    // Every thumbnail is read from the phone; the pictures themselves from the server.
+    // Every thumbnail is read from the phone, each its own picture; the pictures themselves from the server.
     const thumbs = shown.purchases.flatMap((p) => p.pictures.map((picture) => picture.thumb));
-    expect(thumbs).toHaveLength(3);
-    for (const thumb of thumbs) {
-      expect(thumb.kind).toBe('file');
-      if (thumb.kind === 'file') expect(await files.exists(thumb.path)).toBe(true);
-    }
+    const served = server.purchases.flatMap((p) => (p.photos ?? []).map((photo) => photo.thumb_url));
+    expect(await Promise.all(thumbs.map(cellText))).toEqual(served);
+    expect(await files.list('history')).toHaveLength(1);
     expect(shown.purchases[0]!.pictures[0]!.full).toEqual({ kind: 'url', url: server.purchases[0]!.photos[0]!.url });
   });
 
-  it('fetches a kept thumbnail only once', async () => {
+  it('fetches a kept thumbnail only once, and keeps only those of the last page', async () => {
     const { server, fetched, service } = await setUp();
     server.purchases = [purchase(1, '2026-11-02', 3)];
     await service.refresh(CUSTOMER);
+    server.purchases = [purchase(2, '2026-12-02', 1), purchase(1, '2026-11-02', 3)];
+    const history = await service.refresh(CUSTOMER);
+    expect(fetched).toHaveLength(4);
+    const texts = await Promise.all(history.purchases.flatMap((p) => p.pictures.map((picture) => cellText(picture.thumb))));
+    expect(texts).toEqual(server.purchases.flatMap((p) => (p.photos ?? []).map((photo) => photo.thumb_url)));
+    server.purchases = [purchase(2, '2026-12-02', 1)];
+    const shorter = await service.refresh(CUSTOMER);
+    expect(fetched).toHaveLength(4);
+    expect(shorter.purchases.flatMap((p) => p.pictures)).toHaveLength(1);
+  });
+
+  it('a thumbnail that cannot be drawn is shown from its address, the others from the sheet', async () => {
+    const { server, service } = await setUp();
+    const two = purchase(1, '2026-11-02', 2);
+    two.photos[0] = { id: 1, url: 'https://boutique.test/api/photos/broken-full.jpg', thumb_url: 'https://boutique.test/api/photos/broken.jpg' };
+    server.purchases = [two];
+    const history = await service.refresh(CUSTOMER);
+    const [broken, fine] = history.purchases[0]!.pictures;
+    expect(broken!.thumb).toEqual({ kind: 'url', url: 'https://boutique.test/api/photos/broken.jpg' });
+    expect(await cellText(fine!.thumb)).toBe(two.photos[1]!.thumb_url);
+  });
+
+  it('a thumbnail file gone from the phone leaves the pictures to their addresses', async () => {
+    const { server, files, service } = await setUp();
+    server.purchases = [purchase(1, '2026-11-02', 2)];
     await service.refresh(CUSTOMER);
-    expect(fetched).toHaveLength(3);
+    await files.remove(`history/${CUSTOMER.clientUuid}.jpg`);
+    const shown = await service.stored(CUSTOMER.clientUuid);
+    expect(shown.purchases[0]!.pictures.map((p) => p.thumb.kind)).toEqual(['url', 'url']);
   });
 
   it('shows a purchase of this phone at once, marked, and once only after it is sent and fetched', async () => {
@@ -183,8 +216,7 @@ describe('HistoryService', () => {
     expect(first!.fetchedAt).toBeNull();
     expect(second!.fetchedAt).not.toBeNull();
     expect(third!.fetchedAt).not.toBeNull();
-    expect(await files.list(`history/${uuids[0] ?? ''}`)).toEqual([]);
-    expect(await files.list(`history/${uuids[2] ?? ''}`)).toHaveLength(2);
+    expect((await files.list('history')).map((file) => file.path).sort()).toEqual([`history/${uuids[1] ?? ''}.jpg`, `history/${uuids[2] ?? ''}.jpg`]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/clock';
 import type { FileStore } from '../../platform/files/file_store';
+import type { SheetPicture, ThumbnailSheetMaker } from '../../platform/images/thumbnail_sheet';
 import type { PictureFetch } from '../../platform/network/picture_fetch';
 import { ApiException } from '../api/api_client';
 import { decode, HISTORY_PAGE_LIMIT, type HistoryMessagesResponse, type HistoryPurchasesQuery, type HistoryPurchasesResponse } from '../api/protocol';
@@ -11,13 +12,14 @@ import {
   HistoryUnavailableError,
   mergePurchases,
   messageEntry,
-  safeFolderName,
+  safeFolderName as safeFileName,
   serverPurchaseEntry,
   StoredHistorySchema,
   thumbKey,
-  thumbPath,
-  thumbsDirectory,
+  thumbsFile,
   type CustomerHistory,
+  type KeptCell,
+  type KeptThumb,
   type PurchaseEntry,
   type StoredHistoryBody,
 } from './customer_history';
@@ -37,6 +39,9 @@ export interface HistoryCustomer {
 
 /** Thumbnails fetched at once: a card of 20 purchases × 3 photos does not open 60 connections. */
 const THUMB_FETCHES_AT_ONCE = 4;
+
+/** Thumbnails kept per customer (a sheet of 8 × 12 cells); the others are shown from the server. */
+const MAX_KEPT_THUMBS = 96;
 
 /** The unreadable stored history of an older version: treated as never fetched. */
 function readBody(body: string): StoredHistoryBody | undefined {
@@ -72,6 +77,7 @@ export class HistoryService {
     private readonly outbox: OutboxDao,
     private readonly files: FileStore,
     private readonly fetchPicture: PictureFetch,
+    private readonly sheets: ThumbnailSheetMaker,
     private readonly clock: Clock,
   ) {}
 
@@ -79,7 +85,8 @@ export class HistoryService {
   async stored(customerUuid: string): Promise<CustomerHistory> {
     const [stored, own] = await Promise.all([this.cache.read(customerUuid), this.ownPurchases(customerUuid)]);
     const body = stored ? readBody(stored.body) : undefined;
-    return this.compose(customerUuid, body, own, body ? stored!.fetchedAt : null);
+    const kept = body ? await this.keptThumbnails(customerUuid, body.thumbs) : new Map<string, KeptCell>();
+    return this.compose(customerUuid, body, own, kept, body ? stored!.fetchedAt : null);
   }
 
   /**
@@ -102,20 +109,26 @@ export class HistoryService {
     if (!hasHistory(purchases) || !hasHistory(messages)) throw new HistoryUnavailableError();
 
     const uuid = customer.clientUuid;
-    const thumbs = await this.keepThumbnails(uuid, purchases);
-    const body: StoredHistoryBody = { purchases: purchases.data, messages: messages.data, thumbs };
+    const before = await this.cache.read(uuid);
+    const previous = before ? readBody(before.body) : undefined;
+    const kept = await this.keepThumbnails(uuid, purchases, previous ? await this.keptThumbnails(uuid, previous.thumbs) : new Map<string, KeptCell>());
+    const body: StoredHistoryBody = { purchases: purchases.data, messages: messages.data, thumbs: kept.thumbs };
     const forgotten = await this.cache.save(uuid, JSON.stringify(body));
-    await Promise.all(forgotten.map((gone) => this.removeThumbnails(gone, new Set())));
-    await this.removeThumbnails(uuid, new Set(thumbs.map((key) => thumbPath(uuid, key))));
+    await Promise.all(forgotten.filter(safeFileName).map((gone) => this.files.remove(thumbsFile(gone)).catch(() => undefined)));
     // The server's list is current: a purchase of this phone not on it and no longer queued was
     // refused, and goes.
     this.shownOwn.delete(uuid);
-    return this.compose(uuid, body, await this.ownPurchases(uuid), this.clock.now().toISOString());
+    return this.compose(uuid, body, await this.ownPurchases(uuid), kept.kept, this.clock.now().toISOString());
   }
 
-  private compose(uuid: string, body: StoredHistoryBody | undefined, queued: readonly PurchaseEntry[], fetchedAt: string | null): CustomerHistory {
-    const kept = new Set(body?.thumbs ?? []);
-    const server = (body?.purchases ?? []).map((purchase) => serverPurchaseEntry(purchase, uuid, kept));
+  private compose(
+    uuid: string,
+    body: StoredHistoryBody | undefined,
+    queued: readonly PurchaseEntry[],
+    kept: ReadonlyMap<string, KeptCell>,
+    fetchedAt: string | null,
+  ): CustomerHistory {
+    const server = (body?.purchases ?? []).map((purchase) => serverPurchaseEntry(purchase, kept));
     const onServer = new Set(server.map((entry) => entry.key));
     const queuedKeys = new Set(queued.map((entry) => entry.key));
     const sentMeanwhile = (this.shownOwn.get(uuid) ?? [])
@@ -153,37 +166,69 @@ export class HistoryService {
     return entries.reverse();
   }
 
-  /** Keeps the thumbnails of the page; one that cannot be fetched is shown from the server. */
-  private async keepThumbnails(customerUuid: string, page: HistoryPurchasesResponse): Promise<string[]> {
-    if (!safeFolderName(customerUuid)) return [];
-    const wanted = page.data.flatMap((purchase) =>
-      (purchase.photos ?? []).flatMap((photo, position) => {
-        const url = photo.thumb_url ?? photo.url;
-        return url ? [{ key: thumbKey(purchase.id, position, url), url }] : [];
-      }),
-    );
-    const kept: string[] = [];
+  /** The kept thumbnails of a customer, cells of her sheet (read once); none when it is gone. */
+  private async keptThumbnails(customerUuid: string, thumbs: readonly KeptThumb[]): Promise<Map<string, KeptCell>> {
+    const kept = new Map<string, KeptCell>();
+    if (thumbs.length === 0 || !safeFileName(customerUuid)) return kept;
+    let sheet: Blob;
+    try {
+      sheet = await this.files.read(thumbsFile(customerUuid));
+    } catch {
+      return kept;
+    }
+    const rows = Math.ceil(thumbs.length / this.sheets.layout.columns);
+    for (const { key, cell } of thumbs) kept.set(key, { sheet, cell, rows, layout: this.sheets.layout });
+    return kept;
+  }
+
+  /**
+   * Draws the thumbnails of the page into the customer's sheet, those already kept taken from
+   * the sheet before rather than fetched again (a server picture never changes under its name,
+   * part of the key). One that cannot be fetched is shown from the server while online.
+   */
+  private async keepThumbnails(
+    customerUuid: string,
+    page: HistoryPurchasesResponse,
+    before: ReadonlyMap<string, KeptCell>,
+  ): Promise<{ thumbs: KeptThumb[]; kept: Map<string, KeptCell> }> {
+    const kept = new Map<string, KeptCell>();
+    if (!safeFileName(customerUuid)) return { thumbs: [], kept };
+    const seen = new Set<string>();
+    const wanted = page.data
+      .flatMap((purchase) =>
+        (purchase.photos ?? []).flatMap((photo, position) => {
+          const url = photo.thumb_url ?? photo.url;
+          return url ? [{ key: thumbKey(purchase.id, position, url), url }] : [];
+        }),
+      )
+      .filter(({ key }) => !seen.has(key) && seen.add(key))
+      .slice(0, MAX_KEPT_THUMBS);
+    const pictures = new Map<string, SheetPicture>();
     let next = 0;
     const worker = async () => {
       while (next < wanted.length) {
         const { key, url } = wanted[next++]!;
-        const path = thumbPath(customerUuid, key);
+        const old = before.get(key);
         try {
-          // A server picture never changes under its name (part of the key): one kept is not fetched again.
-          if (!(await this.files.exists(path))) await this.files.write(path, await this.fetchPicture(url));
-          kept.push(key);
+          pictures.set(key, old ? { sheet: old.sheet, cell: old.cell } : await this.fetchPicture(url));
         } catch {
           // Shown from its address while online.
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(THUMB_FETCHES_AT_ONCE, wanted.length) }, worker));
-    return kept;
-  }
 
-  private async removeThumbnails(customerUuid: string, keep: ReadonlySet<string>): Promise<void> {
-    if (!safeFolderName(customerUuid)) return;
-    const files = await this.files.list(thumbsDirectory(customerUuid)).catch(() => []);
-    await Promise.all(files.filter((file) => !keep.has(file.path)).map((file) => this.files.remove(file.path).catch(() => undefined)));
+    const keys = wanted.map(({ key }) => key).filter((key) => pictures.has(key));
+    const made = keys.length > 0 ? await this.sheets.make(keys.map((key) => pictures.get(key)!)) : null;
+    const file = thumbsFile(customerUuid);
+    if (!made) {
+      await this.files.remove(file).catch(() => undefined);
+      return { thumbs: [], kept };
+    }
+    await this.files.write(file, made.sheet);
+    const thumbs = made.drawn.map((index, cell) => ({ key: keys[index]!, cell }));
+    const rows = Math.ceil(thumbs.length / this.sheets.layout.columns);
+    for (const { key, cell } of thumbs) kept.set(key, { sheet: made.sheet, cell, rows, layout: this.sheets.layout });
+    return { thumbs, kept };
   }
 }

@@ -93,9 +93,13 @@ describe('the history on the card', () => {
     expect(robe!.textContent).toContain('15\u00a0000\u00a0XOF');
     expect(robe!.textContent).toContain('18 déc. 2026');
     expect(pagne!.textContent).toContain('1\u00a0250\u00a0000\u00a0XOF');
-    // Thumbnails come from the phone's copies once kept.
-    await expect.poll(() => [...robe!.querySelectorAll('img')].map((img) => img.src.slice(0, 5))).toEqual(['blob:', 'blob:']);
-    expect(pagne!.querySelectorAll('img')).toHaveLength(0);
+    // Thumbnails come from the phone's sheet once kept: one picture for all the cells.
+    const cells = () => [...robe!.querySelectorAll<HTMLElement>('.tiroko-history-cell')].map((cell) => cell.style.backgroundImage);
+    await expect.poll(() => cells().length).toBe(2);
+    const [first, second] = cells();
+    expect(first).toMatch(/^url\("blob:/);
+    expect(second).toBe(first);
+    expect(pagne!.querySelectorAll('img, .tiroko-history-cell')).toHaveLength(0);
 
     await expect.poll(() => rows('message').map((row) => row.dataset['state'])).toEqual(['waiting', 'failed', 'sent']);
     const chipColour = (row: HTMLElement) => getComputedStyle(row.querySelector('.tiroko-status-chip')!).color;
@@ -109,12 +113,12 @@ describe('the history on the card', () => {
 
   it('a tap on a thumbnail shows the picture large, and the back action closes it', async () => {
     await showCard();
-    await expect.poll(() => rows('purchase')[0]?.querySelectorAll('img').length).toBe(2);
+    await expect.poll(() => rows('purchase')[0]?.querySelectorAll('.tiroko-history-cell').length).toBe(2);
     document.querySelector<HTMLButtonElement>('[aria-label="Voir la photo 2 de Robe wax"]')!.click();
-    const large = () => document.querySelector<HTMLImageElement>('[data-testid="picture-screen"] img');
-    await expect.poll(() => large()?.alt).toBe('Robe wax');
+    const large = () => document.querySelector<HTMLElement>('[data-testid="picture-screen"] .tiroko-picture-large');
+    await expect.poll(() => large()?.getAttribute('aria-label') ?? large()?.getAttribute('alt')).toBe('Robe wax');
     // The server's picture is out of reach here: the kept thumbnail stands in for it.
-    await expect.poll(() => large()?.src.slice(0, 5)).toBe('blob:');
+    await expect.poll(() => large()?.style.backgroundImage.slice(0, 10)).toBe('url("blob:');
     app!.platform.pageHistory.back();
     await expect.poll(large).toBeNull();
     expect(document.querySelector('[data-testid="customer-detail"]')).not.toBeNull();
