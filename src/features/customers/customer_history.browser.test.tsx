@@ -126,7 +126,7 @@ describe('the history on the card', () => {
 
   it('offline, a card never opened says in one muted line that the history comes back with the network', async () => {
     const { server } = await showCard({ online: false });
-    await expect.poll(note).toBe("L'historique des achats et des messages revient avec le reseau.");
+    await expect.poll(note).toBe("L'historique revient avec le reseau.");
     expect(getComputedStyle(document.querySelector('[data-testid="history-note"]')!).color).toBe(rgb(AppColors.mutedText));
     expect(document.querySelector('[data-testid="purchases-summary"]')).not.toBeNull();
     expect(server.asked.filter((path) => path.includes('/customers/'))).toEqual([]);

@@ -18,13 +18,19 @@ import './customer_history.css';
 /** While a message shown is waiting, the card asks the server again this often. */
 const WAITING_POLL_MS = 5000;
 
-const OFFLINE_LINE = "L'historique des achats et des messages revient avec le reseau.";
+const OFFLINE_LINE = "L'historique revient avec le reseau.";
 
-/** "18 dec. 2026" for a date alone or a date and time, as written (no zone shift for a date). */
+/** "18 dec. 2026": a purchase's day as written, whatever time and zone follow it. */
 function shownDay(value: string): string {
   const day = /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0];
   if (!day) return value;
   return format(parseISO(day), 'd MMM yyyy', { locale: fr });
+}
+
+/** A message's instant (UTC) on the phone's own calendar. */
+function shownInstant(value: string): string {
+  const instant = parseISO(value);
+  return Number.isNaN(instant.getTime()) ? value : format(instant, 'd MMM yyyy', { locale: fr });
 }
 
 type Loaded = { history: CustomerHistory; problem: string | null };
@@ -56,8 +62,11 @@ export function CustomerHistorySection({ customer, summary }: { customer: Custom
         const fresh = await service.refresh({ clientUuid, id });
         if (!gone) setLoaded({ history: fresh, problem: null });
       } catch (error) {
-        // Without an answer the card keeps what it holds; only an older server is worth a word.
-        if (!gone && error instanceof HistoryUnavailableError) setLoaded({ history: stored, problem: error.message });
+        // Without an answer the card keeps what it holds: only an older server, or a card with
+        // nothing to show yet, is worth a word.
+        if (gone) return;
+        if (error instanceof HistoryUnavailableError) setLoaded({ history: stored, problem: error.message });
+        else if (stored.fetchedAt === null) setLoaded({ history: stored, problem: OFFLINE_LINE });
       }
     })().catch(() => undefined);
     return () => {
@@ -159,7 +168,7 @@ function MessageRow({ message }: { message: MessageEntry }) {
       <p className="tiroko-history-text">{message.text}</p>
       <div className="tiroko-history-line tiroko-history-meta">
         <span>
-          {message.channel === 'whatsapp' ? 'WhatsApp' : 'SMS'} · {shownDay(message.sentAt ?? message.createdAt)}
+          {message.channel === 'whatsapp' ? 'WhatsApp' : 'SMS'} · {shownInstant(message.sentAt ?? message.createdAt)}
         </span>
         <StatusChip label={look.label} color={look.color} background={look.background} icon={look.icon} />
       </div>
