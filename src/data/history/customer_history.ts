@@ -63,6 +63,14 @@ export interface CustomerHistory {
   readonly messages: readonly MessageEntry[];
   /** When the server's part was fetched; null when this card never fetched it. */
   readonly fetchedAt: string | null;
+  /** Where the older purchases start, to be asked online; null when the server has no more. */
+  readonly next: string | null;
+}
+
+/** A page of older purchases, asked while online and not kept. */
+export interface OlderPurchases {
+  readonly purchases: readonly PurchaseEntry[];
+  readonly next: string | null;
 }
 
 /** The server is older than the history: the card says so instead of failing. */
@@ -90,6 +98,8 @@ export const StoredHistorySchema = jsonObject({
   purchases: list(HistoryPurchaseSchema),
   messages: list(HistoryMessageSchema),
   thumbs: list(KeptThumbSchema),
+  /** Where the server's older purchases start (the `before` of the next page); absent when none. */
+  next: v.nullish(text),
 });
 export type StoredHistoryBody = v.InferOutput<typeof StoredHistorySchema>;
 

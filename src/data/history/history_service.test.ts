@@ -3,7 +3,7 @@ import { FixedClock } from '../../core/clock';
 import { MemoryFileStore } from '../../platform/files/memory_file_store';
 import { TextSheetMaker } from '../../platform/images/fake_sheet_maker';
 import { ApiException } from '../api/api_client';
-import { PROTOCOL_VERSION, type HistoryMessage, type HistoryMessagesResponse, type HistoryPurchase, type HistoryPurchasesResponse } from '../api/protocol';
+import { PROTOCOL_VERSION, type HistoryPurchasesQuery, type HistoryMessage, type HistoryMessagesResponse, type HistoryPurchase, type HistoryPurchasesResponse } from '../api/protocol';
 import { HistoryCacheDao } from '../db/history_cache_dao';
 import { OutboxDao, purchaseCreatePayload } from '../db/outbox_dao';
 import { openTestDatabase, type TestDatabase } from '../db/test_support';
@@ -40,11 +40,16 @@ class FakeServer implements HistoryApi {
   failure: Error | undefined = undefined;
   version: number | undefined = PROTOCOL_VERSION;
   calls = 0;
+  /** Older pages by their `before`; the newest page's `next` is "p2" when there is one. */
+  older = new Map<string, { data: HistoryPurchase[]; next: string | null }>();
+  asked: HistoryPurchasesQuery[] = [];
 
-  async customerPurchases(): Promise<HistoryPurchasesResponse> {
+  async customerPurchases(_customerId: number, query: HistoryPurchasesQuery): Promise<HistoryPurchasesResponse> {
     this.calls++;
+    this.asked.push(query);
     if (this.failure) throw this.failure;
-    return { protocol_version: this.version, data: this.purchases, next: null };
+    if (query.before !== undefined) return { protocol_version: this.version, ...(this.older.get(query.before) ?? { data: [], next: null }) };
+    return { protocol_version: this.version, data: this.purchases, next: this.older.has('p2') ? 'p2' : null };
   }
 
   async customerMessages(): Promise<HistoryMessagesResponse> {
@@ -232,10 +237,26 @@ describe('HistoryService', () => {
     expect(shown).toMatchObject({ state, failureReason: reason });
   });
 
+  it('keeps where the older purchases start, and gives them page by page from the server', async () => {
+    const { server, service, restart } = await setUp();
+    server.purchases = [purchase(3, '2026-12-03')];
+    server.older.set('p2', { data: [purchase(2, '2026-12-02')], next: 'p3' });
+    server.older.set('p3', { data: [purchase(1, '2026-12-01')], next: null });
+    expect((await service.refresh(CUSTOMER)).next).toBe('p2');
+    // Known offline too, from what was kept.
+    expect((await restart().stored(CUSTOMER.clientUuid)).next).toBe('p2');
+    const second = await service.olderPurchases(CUSTOMER.id, 'p2');
+    expect([second.purchases.map((p) => p.label), second.next]).toEqual([['Article 2'], 'p3']);
+    expect(second.purchases[0]!.pictures[0]!.thumb.kind).toBe('url');
+    const third = await service.olderPurchases(CUSTOMER.id, 'p3');
+    expect([third.purchases.map((p) => p.label), third.next]).toEqual([['Article 1'], null]);
+    expect(server.asked.map((query) => query.before)).toEqual([undefined, 'p2', 'p3']);
+  });
+
   it('reads an unreadable stored history as never fetched', async () => {
     const { service } = await setUp();
     const db = await t.db.instance();
     await db.run("INSERT INTO customer_history (customer_uuid, body, fetched_at, opened_at) VALUES (?, '{\"purchases\": 3}', 'x', 'x')", [CUSTOMER.clientUuid]);
-    expect(await service.stored(CUSTOMER.clientUuid)).toEqual({ purchases: [], messages: [], fetchedAt: null });
+    expect(await service.stored(CUSTOMER.clientUuid)).toEqual({ purchases: [], messages: [], fetchedAt: null, next: null });
   });
 });

@@ -20,6 +20,7 @@ import {
   type CustomerHistory,
   type KeptCell,
   type KeptThumb,
+  type OlderPurchases,
   type PurchaseEntry,
   type StoredHistoryBody,
 } from './customer_history';
@@ -112,13 +113,29 @@ export class HistoryService {
     const before = await this.cache.read(uuid);
     const previous = before ? readBody(before.body) : undefined;
     const kept = await this.keepThumbnails(uuid, purchases, previous ? await this.keptThumbnails(uuid, previous.thumbs) : new Map<string, KeptCell>());
-    const body: StoredHistoryBody = { purchases: purchases.data, messages: messages.data, thumbs: kept.thumbs };
+    const body: StoredHistoryBody = { purchases: purchases.data, messages: messages.data, thumbs: kept.thumbs, next: purchases.next ?? null };
     const forgotten = await this.cache.save(uuid, JSON.stringify(body));
     await Promise.all(forgotten.filter(safeFileName).map((gone) => this.files.remove(thumbsFile(gone)).catch(() => undefined)));
     // The server's list is current: a purchase of this phone not on it and no longer queued was
     // refused, and goes.
     this.shownOwn.delete(uuid);
     return this.compose(uuid, body, await this.ownPurchases(uuid), kept.kept, this.clock.now().toISOString());
+  }
+
+  /**
+   * The page of purchases older than `before` (a `next` of the history or of an earlier page),
+   * their pictures from the server. Rejects as `refresh` does.
+   */
+  async olderPurchases(customerId: number, before: string): Promise<OlderPurchases> {
+    let page: HistoryPurchasesResponse;
+    try {
+      page = await this.api.customerPurchases(customerId, { before, limit: HISTORY_PAGE_LIMIT });
+    } catch (error) {
+      throw isOlderServer(error) ? new HistoryUnavailableError() : error;
+    }
+    if (!hasHistory(page)) throw new HistoryUnavailableError();
+    const none = new Map<string, KeptCell>();
+    return { purchases: page.data.map((purchase) => serverPurchaseEntry(purchase, none)), next: page.next ?? null };
   }
 
   private compose(
@@ -136,7 +153,7 @@ export class HistoryService {
       .map((entry) => ({ ...entry, unsent: false }));
     const own = [...queued, ...sentMeanwhile];
     this.shownOwn.set(uuid, own);
-    return { purchases: mergePurchases(own, server), messages: (body?.messages ?? []).map(messageEntry), fetchedAt };
+    return { purchases: mergePurchases(own, server), messages: (body?.messages ?? []).map(messageEntry), fetchedAt, next: body?.next ?? null };
   }
 
   /** The customer's purchases still in the outbox, the latest queued first. */

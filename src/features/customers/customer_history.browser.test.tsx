@@ -47,7 +47,11 @@ const MESSAGES = [
 interface ServerOptions {
   /** An older server: the history addresses are unknown. */
   old?: boolean;
+  /** The customer has a page of older purchases. */
+  more?: boolean;
 }
+
+const OLDER = { id: 0, client_uuid: '00000000-0000-4000-8000-000000000000', label: 'Boubou', amount: 30000, currency: 'XOF', purchased_at: '2026-01-05', photos: [] };
 
 function fakeServer(options: ServerOptions = {}) {
   const asked: string[] = [];
@@ -56,7 +60,8 @@ function fakeServer(options: ServerOptions = {}) {
     asked.push(url.pathname);
     if (url.pathname.startsWith('/api/photos/')) return new Response(PIXEL, { headers: { 'content-type': 'image/png' } });
     if (options.old && /\/customers\/\d+\/(purchases|messages)$/.test(url.pathname)) return json(404, { message: 'Adresse inconnue.' });
-    if (url.pathname.endsWith('/purchases')) return json(200, { protocol_version: 2, data: PURCHASES, next: null });
+    if (url.pathname.endsWith('/purchases') && url.searchParams.get('before') === 'p2') return json(200, { protocol_version: 2, data: [OLDER], next: null });
+    if (url.pathname.endsWith('/purchases')) return json(200, { protocol_version: 2, data: PURCHASES, next: options.more ? 'p2' : null });
     if (url.pathname.endsWith('/messages')) return json(200, { protocol_version: 2, data: MESSAGES });
     return json(200, { customers: [], templates: [], cursor: null, has_more: false });
   };
@@ -130,6 +135,15 @@ describe('the history on the card', () => {
     expect(getComputedStyle(document.querySelector('[data-testid="history-note"]')!).color).toBe(rgb(AppColors.mutedText));
     expect(document.querySelector('[data-testid="purchases-summary"]')).not.toBeNull();
     expect(server.asked.filter((path) => path.includes('/customers/'))).toEqual([]);
+  });
+
+  it('asks for the older purchases page by page, the button gone once there are no more', async () => {
+    await showCard({ more: true });
+    const more = () => [...document.querySelectorAll('ion-button')].find((button) => button.textContent === 'Voir les achats plus anciens');
+    await expect.poll(() => more() !== undefined).toBe(true);
+    more()!.click();
+    await expect.poll(() => rows('purchase').map((row) => row.querySelector('.tiroko-history-label')?.textContent)).toEqual(['Robe wax', 'Pagne', 'Boubou']);
+    await expect.poll(more).toBeUndefined();
   });
 
   it('says so when the server is too old for the history, and keeps the summary', async () => {

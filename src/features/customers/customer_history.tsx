@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { format, parseISO } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { useAtomValue } from 'jotai';
@@ -47,6 +47,7 @@ export function CustomerHistorySection({ customer, summary }: { customer: Custom
   const session = sessionOf(useAtomValue(sessionProvider));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [poll, setPoll] = useState(0);
+  const [older, setOlder] = useState<{ purchases: readonly PurchaseEntry[]; next: string | null; loading: boolean } | null>(null);
   const { clientUuid } = customer;
   const id = customer.id ?? null;
 
@@ -83,7 +84,22 @@ export function CustomerHistorySection({ customer, summary }: { customer: Custom
 
   const history = loaded?.history;
   const currency = session?.currency ?? DEFAULT_CURRENCY;
-  const purchases = history?.purchases ?? [];
+  const newest = history?.purchases ?? [];
+  const shownKeys = new Set(newest.map((purchase) => purchase.key));
+  const purchases = [...newest, ...(older?.purchases ?? []).filter((purchase) => !shownKeys.has(purchase.key))];
+  const next = older ? older.next : (history?.next ?? null);
+
+  const _showOlder = async () => {
+    if (next === null || id === null) return;
+    setOlder((previous) => ({ purchases: previous?.purchases ?? [], next, loading: true }));
+    try {
+      const page = await (await loadService()).olderPurchases(id, next);
+      setOlder((previous) => ({ purchases: [...(previous?.purchases ?? []), ...page.purchases], next: page.next, loading: false }));
+    } catch {
+      // Offline or refused: the button stays for another try.
+      setOlder((previous) => (previous ? { ...previous, loading: false } : null));
+    }
+  };
   const neverFetched = history !== undefined && history.fetchedAt === null && id !== null;
   const note = loaded?.problem ?? (neverFetched && !online ? OFFLINE_LINE : null);
 
@@ -94,6 +110,11 @@ export function CustomerHistorySection({ customer, summary }: { customer: Custom
           {purchases.map((purchase) => (
             <PurchaseRow key={purchase.key} purchase={purchase} currency={purchase.currency ?? currency} />
           ))}
+          {next !== null && online && (
+            <IonButton fill="clear" size="small" className="tiroko-history-more" disabled={older?.loading ?? false} onClick={() => void _showOlder()}>
+              Voir les achats plus anciens
+            </IonButton>
+          )}
         </div>
       ) : (
         summary
