@@ -269,8 +269,9 @@ function Detail({ customer }: { customer: Customer }) {
               </IonButton>
             </div>
 
-            <Suspense fallback={summary}>
-              <CustomerHistorySection customer={customer} summary={summary} />
+            {summary}
+            <Suspense fallback={null}>
+              <CustomerHistorySection customer={customer} />
             </Suspense>
           </div>
         </div>

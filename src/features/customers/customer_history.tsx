@@ -3,7 +3,7 @@ import { format, parseISO } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { useAtomValue } from 'jotai';
 import { alertCircleOutline, checkmarkCircleOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { HistoryUnavailableError, type CustomerHistory, type MessageEntry, type PurchaseEntry } from '../../data/history/customer_history';
 import type { Customer } from '../../data/models/customer';
@@ -36,10 +36,10 @@ function shownInstant(value: string): string {
 type Loaded = { history: CustomerHistory; problem: string | null };
 
 /**
- * What the card shows of the customer's past: her purchases with their pictures, under "Achats",
- * and her last messages. Drawn from what the phone holds first, then from the server when online.
+ * What the card shows of the customer's past, under the summary of its own rows: her purchases
+ * with their pictures, under "Achats", and her last messages. Drawn from what the phone holds first, then from the server when online.
  */
-export function CustomerHistorySection({ customer, summary }: { customer: Customer; summary: ReactNode }) {
+export function CustomerHistorySection({ customer }: { customer: Customer }) {
   const loadService = useAtomValue(historyServiceProvider);
   const online = useAtomValue(isOnlineProvider);
   const tick = useAtomValue(refreshTickProvider);
@@ -105,7 +105,7 @@ export function CustomerHistorySection({ customer, summary }: { customer: Custom
 
   return (
     <>
-      {purchases.length > 0 ? (
+      {purchases.length > 0 && (
         <div className="tiroko-card tiroko-history-list" data-testid="history-purchases">
           {purchases.map((purchase) => (
             <PurchaseRow key={purchase.key} purchase={purchase} currency={purchase.currency ?? currency} />
@@ -116,8 +116,6 @@ export function CustomerHistorySection({ customer, summary }: { customer: Custom
             </IonButton>
           )}
         </div>
-      ) : (
-        summary
       )}
       {note !== null && (
         <p className="tiroko-detail-muted tiroko-history-note" data-testid="history-note">
