@@ -8,6 +8,10 @@ import type { Biometrics } from './biometrics/biometrics';
 import { FakeBiometrics } from './biometrics/fake_biometrics';
 import { nativeBiometrics } from './biometrics/native_biometrics';
 import { WebAuthnBiometrics } from './biometrics/web_biometrics';
+import type { ContactPicker } from './contacts/contact_picker';
+import { FakeContactPicker } from './contacts/fake_contact_picker';
+import { nativeContactPicker } from './contacts/native_contact_picker';
+import { WebContactPicker } from './contacts/web_contact_picker';
 import type { DeviceInfo } from './device/device_info';
 import { FixedDeviceInfo } from './device/fixed_device_info';
 import { nativeDeviceInfo } from './device/native_device_info';
@@ -43,6 +47,8 @@ export interface Platform {
   readonly reachability: Reachability;
   readonly lifecycle: AppLifecycle;
   readonly deviceInfo: DeviceInfo;
+  /** The phone's address book, for bringing contacts in as customers. */
+  readonly contacts: ContactPicker;
   readonly fileStore: FileStore;
   /** The camera, the gallery and the re-encoder; their code is loaded on the first call. */
   readonly loadPhotoDevices: () => Promise<PhotoDevices>;
@@ -74,6 +80,7 @@ function createWebPlatform(options: PlatformOptions): Platform {
     reachability: capacitorReachability,
     lifecycle: new WebAppLifecycle(),
     deviceInfo: webDeviceInfo,
+    contacts: new WebContactPicker(),
     fileStore: new OpfsFileStore(),
     loadPhotoDevices: () => import('./images/web_photo_devices').then((m) => m.webPhotoDevices()),
     sqlOpener: options.sqlOpener,
@@ -94,6 +101,7 @@ function createNativePlatform(options: PlatformOptions): Platform {
     reachability: capacitorReachability,
     lifecycle: new NativeAppLifecycle(),
     deviceInfo: nativeDeviceInfo,
+    contacts: nativeContactPicker,
     fileStore: new NativeFileStore(),
     loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
     sqlOpener: options.sqlOpener,
@@ -133,6 +141,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     reachability: new FakeReachability(),
     lifecycle: new FakeAppLifecycle(),
     deviceInfo: new FixedDeviceInfo(),
+    contacts: new FakeContactPicker(),
     fileStore: new MemoryFileStore(),
     loadPhotoDevices: async () => ({ imagePicker: new FakeImagePicker(), jpegReencoder: new FakeJpegReencoder() }),
     sqlOpener: noDatabase,
