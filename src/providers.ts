@@ -448,6 +448,8 @@ const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
 export const pageHistoryProvider = service((s) => s.platform.pageHistory);
+/** The phone's address book (the customer list offers to import from it). */
+export const contactPickerProvider = service((s) => s.platform.contacts);
 /** The service's addresses (the settings screen opens the site's documents). */
 export const appConfigProvider = service((s) => s.config);
 /** The record of actions the server refused for good (stateless, like the other stores). */
