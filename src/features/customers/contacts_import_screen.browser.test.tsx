@@ -71,7 +71,7 @@ describe('ContactsImportScreen', () => {
     }));
     expect(drawn).toEqual([
       { name: 'KOUASSI Aya Marie', number: '+2250544332211', reason: null, ticked: true, tickable: true },
-      { name: 'numero Vieux', number: '07 12 34 56', reason: 'Numero invalide : 07 12 34 56', ticked: false, tickable: false },
+      { name: 'numero Vieux', number: '', reason: 'Numero invalide : 07 12 34 56', ticked: false, tickable: false },
       { name: 'Awa', number: '+2250708123456', reason: 'Deja enregistre : Kone Awa', ticked: false, tickable: true },
     ]);
     expect(screen.getByTestId('import-summary').element().textContent).toBe('3 contacts, 1 coche');

@@ -244,7 +244,8 @@ const ReviewRow = memo(function ReviewRow({ row, disabled, onChange }: ReviewRow
   const open = editing || row.nameError !== undefined;
   const key = entry.key;
   const label = [row.lastName, row.firstName].filter((part) => part.trim() !== '').join(' ') || entry.displayName || 'Sans nom';
-  const number = entry.phoneE164 ?? entry.phone;
+  // An invalid number is quoted by its reason already.
+  const number = entry.phoneE164;
   return (
     <li className="tiroko-import-row" data-key={key} data-ticked={row.ticked}>
       <div className="tiroko-import-line">
@@ -273,7 +274,7 @@ const ReviewRow = memo(function ReviewRow({ row, disabled, onChange }: ReviewRow
               </>
             )}
           </span>
-          {number !== '' && (
+          {number !== undefined && (
             <span className="tiroko-import-number" data-role="number">
               {number}
             </span>
