@@ -260,6 +260,7 @@ const ReviewRow = memo(function ReviewRow({ row, disabled, onChange }: ReviewRow
               onChange(key, (current) => ({ ...current, ticked: checked }));
             }}
           />
+          <span className="tiroko-import-box" aria-hidden="true" />
         </label>
         <div className="tiroko-import-text">
           <span className="tiroko-import-name" data-role="name">
