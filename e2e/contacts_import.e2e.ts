@@ -1,6 +1,7 @@
 // The shop's first day: its customers are in the phone's contacts. The browser's contact chooser
 // is stubbed with three contacts: one new, one with a number that cannot be valid, one whose
-// number a customer of the shop already has. Only the new one is created, on the server too.
+// number a customer of the shop already has. Only the new one is created, offline as any new
+// customer, and on the server once the network is back.
 import { expect, test, type Page } from './support/field_profile';
 import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
 import { createOnServer, readServer, serverCustomers } from './shop_server';
@@ -32,7 +33,7 @@ for (const size of SIZES) {
   test.describe(`${size.width} × ${size.height}`, () => {
     test.use({ viewport: size });
 
-    test('contacts picked in the browser: only the valid new one is created, here and on the server', async ({ page, request }) => {
+    test('contacts picked in the browser: only the valid new one is created, offline, then on the server', async ({ page, context, request }) => {
       const { letters, digits } = unique();
       const known = `Connue${letters}`;
       const newFamily = `KOUASSI${letters.toUpperCase()}`;
@@ -82,13 +83,18 @@ for (const size of SIZES) {
       await expect(review.getByRole('textbox', { name: 'Prenom(s)' })).toHaveValue('Aya Marie');
       await picture(page, 'contacts-review-editing');
 
+      // Saved without network, as any new customer: the server learns of it when the network returns.
+      await context.setOffline(true);
       await review.getByRole('button', { name: 'Importer 1 contact' }).click();
       await expect(page.getByText('1 client importe.')).toBeVisible();
+      await expect(page.getByText('1 action en attente du reseau')).toBeVisible();
       await expect(page.getByTestId('contacts-import')).toHaveCount(0);
       // The list draws only the tiles in view: the search brings the new one up.
       await list.getByPlaceholder('Nom, telephone, quartier').fill(letters);
       await expect(list.getByRole('button', { name: new RegExp(`${newFamily} Aya Marie`) })).toBeVisible();
       await expect(list.getByRole('button', { name: new RegExp(`Doublon${letters}`) })).toHaveCount(0);
+      expect(serverCustomers(newFamily)).toEqual([]);
+      await context.setOffline(false);
 
       await expect.poll(() => serverCustomers(newFamily).length, { timeout: 20_000 }).toBe(1);
       expect(serverCustomers(newFamily)[0]).toMatchObject({ first_name: 'Aya Marie', phone: `+225 05 ${digits}` });
