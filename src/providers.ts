@@ -50,6 +50,8 @@ import type { PhotoService } from './features/purchases/photo_service';
 import type { PhotoDevices } from './platform/images/image_picker';
 import type { SyncService } from './data/sync/sync_service';
 import { SyncState } from './data/sync/sync_state';
+import { serverGateway } from './data/sync/server_facts';
+import type { GatewayName } from './data/api/protocol';
 import type { Platform } from './platform/platform';
 import type { SqlRow } from './platform/sql/driver';
 
@@ -536,6 +538,15 @@ export const pendingCountProvider = asyncValue<number>((get) => {
   get(refreshTickProvider);
   get(_syncStateVersion);
   return get(outboxDaoProvider).count();
+});
+
+/** How the server's messages leave, as its last sync answer named it; null until a server names it. */
+export const serverGatewayProvider = asyncValue<GatewayName | null>((get) => {
+  get(refreshTickProvider);
+  get(_syncStateVersion);
+  return get(appDatabaseProvider)
+    .getMeta('server_gateway')
+    .then((raw) => serverGateway(raw) ?? null);
 });
 
 /** Whether the phone is online: the watcher's current state first, then every change. */

@@ -51,6 +51,7 @@ import { useShown } from '../../shared/use_shown';
 import { PinSetupScreen } from '../security/pin_setup_screen';
 import { userMessage } from '../../shared/user_message';
 import { useConfirmSignOut, type SignOutTexts } from '../security/sign_out';
+import { MessageRouteCard } from './message_route_card';
 
 /** What the user reads for each kind of pending action; an unknown kind shows as it is stored. */
 export function kindLabel(kind: string): string {
@@ -187,6 +188,8 @@ export function SettingsScreen() {
               }
             />
           </Card>
+
+          <MessageRouteCard />
 
           <SectionTitle title="Securite" />
           <Muted>Le code protege les fiches de vos clientes si le telephone change de mains ou reste sur le comptoir.</Muted>
