@@ -449,6 +449,8 @@ export const authRepositoryProvider = service((s) => s.authRepository);
 const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
+/** The share sheet with files (the add-purchase confirmation's "Partager"). */
+export const fileSharerProvider = service((s) => s.platform.fileSharer);
 export const pageHistoryProvider = service((s) => s.platform.pageHistory);
 /** The service's addresses (the settings screen opens the site's documents). */
 export const appConfigProvider = service((s) => s.config);
