@@ -12,7 +12,7 @@ const ROUTES: Record<GatewayName | 'unknown', { icon: string; color: string; tit
     title: 'Passerelle du serveur : journal',
     text:
       "Les messages mis en file d'envoi sont seulement enregistres sur le serveur : ils ne partent vers personne. " +
-      'Pour les envoyer, utilisez "Ouvrir dans WhatsApp" ou "Ouvrir dans Messages" dans le message.',
+      'Pour les envoyer depuis ce telephone, utilisez "Ouvrir dans WhatsApp" ou "Ouvrir dans Messages".',
   },
   webhook: {
     icon: paperPlaneOutline,
