@@ -217,12 +217,13 @@ export class OutboxDao {
   }
 
   /**
-   * Up to 50 actions whose time has come, in queuing order; with `evenPutOff`, every action,
+   * Up to 50 actions whose time has come, in queuing order, queued after the action `afterId`
+   * when one is given (the next page of a run's push); with `evenPutOff`, every action,
    * those put off after a failure too (a run the user asked for). Stored times and now share one
    * local text format, so comparing the texts compares the times.
    */
-  async due({ evenPutOff = false }: DueOptions = {}): Promise<OutboxItem[]> {
-    return this._due('', [], evenPutOff);
+  async due({ evenPutOff = false }: DueOptions = {}, afterId = 0): Promise<OutboxItem[]> {
+    return afterId > 0 ? this._due('id > ?', [afterId], evenPutOff) : this._due('', [], evenPutOff);
   }
 
   /** As `due`, for the actions of one customer queued after the action `afterId`. */
