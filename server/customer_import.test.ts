@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../src/core/clock';
 import type { SyncResponse } from '../src/data/api/protocol';
 import { CliError, runCli } from './cli';
+import { MAX_CSV_BYTES } from './customer_csv';
 import { CustomerImporter, IMPORT_BATCH_SIZE } from './customer_import';
 import { CustomerStore, type CustomerInput, type CustomerRow } from './customers';
 import { auth, createCustomer, startTestServer, type TestServer } from './test_support';
@@ -140,6 +141,15 @@ describe('customer CSV export and import', async () => {
     expect(error).toBeInstanceOf(CliError);
     expect((error as CliError).message).toContain(message);
     expect((error as CliError).message).toMatch(/ Rien n'a ete enregistre\.$/);
+    expect(await countOf(server.a.shopId)).toBe(0);
+  });
+
+  it('refuses a file over the size bound before reading it', async () => {
+    const path = file('enorme.csv', 'nom;telephone\r\n');
+    truncateSync(path, MAX_CSV_BYTES + 1);
+    await expect(cli('import-customers', '--shop-id', String(server.a.shopId), path)).rejects.toThrow(
+      new CliError('Le fichier depasse 10 Mo : coupez-le en plusieurs fichiers.'),
+    );
     expect(await countOf(server.a.shopId)).toBe(0);
   });
 
