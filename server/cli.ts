@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { systemClock } from '../src/core/clock';
 import { settingsFromEnv, type ServerSettings } from './config';
 import { ServerContext } from './context';
-import { CsvRefusal, customersToCsv, MAX_CSV_BYTES, readCustomersCsv } from './customer_csv';
+import { CsvRefusal, customersToCsv, MAX_CSV_BYTES, readCustomersCsv, TOO_LARGE } from './customer_csv';
 import { CustomerImporter, importReport } from './customer_import';
 import { openDatabase, type ServerDatabase } from './database';
 import { SqliteDatabase } from './storage/sqlite_database';
@@ -78,9 +78,7 @@ function readCsvFile(file: string): Buffer {
     if (error instanceof CliError) throw error;
     throw new CliError(`Fichier introuvable ou illisible : ${file}`);
   }
-  if (size > MAX_CSV_BYTES) {
-    throw new CliError(`Le fichier depasse ${MAX_CSV_BYTES / 1024 / 1024} Mo : coupez-le en plusieurs fichiers.`);
-  }
+  if (size > MAX_CSV_BYTES) throw new CsvRefusal(TOO_LARGE);
   return readFileSync(file);
 }
 

@@ -8,6 +8,8 @@ export class CsvRefusal extends Error {}
 /** Far above a shop's customers (twenty thousand full rows); a file past it is no customer list. */
 export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 
+export const TOO_LARGE = `Le fichier depasse ${MAX_CSV_BYTES / 1024 / 1024} Mo : coupez-le en plusieurs fichiers.`;
+
 /** The columns of an export, named as the customer's fields are everywhere else. */
 export const EXPORT_COLUMNS = [
   'id',
@@ -167,9 +169,7 @@ interface ParsedRecord {
  * CSV, is too large, or lacks the last-name or phone column.
  */
 export function readCustomersCsv(bytes: Buffer): CsvCustomerTable {
-  if (bytes.length > MAX_CSV_BYTES) {
-    throw new CsvRefusal(`Le fichier depasse ${MAX_CSV_BYTES / 1024 / 1024} Mo : coupez-le en plusieurs fichiers.`);
-  }
+  if (bytes.length > MAX_CSV_BYTES) throw new CsvRefusal(TOO_LARGE);
   const text = decode(bytes);
   if (text.trim() === '') throw new CsvRefusal('Le fichier est vide.');
   // Parsed as UTF-8 bytes so that the parser's byte counts place each record on its line.

@@ -148,7 +148,7 @@ describe('customer CSV export and import', async () => {
     const path = file('enorme.csv', 'nom;telephone\r\n');
     truncateSync(path, MAX_CSV_BYTES + 1);
     await expect(cli('import-customers', '--shop-id', String(server.a.shopId), path)).rejects.toThrow(
-      new CliError('Le fichier depasse 10 Mo : coupez-le en plusieurs fichiers.'),
+      new CliError("Le fichier depasse 10 Mo : coupez-le en plusieurs fichiers. Rien n'a ete enregistre."),
     );
     expect(await countOf(server.a.shopId)).toBe(0);
   });
