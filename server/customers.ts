@@ -214,6 +214,11 @@ export class CustomerStore {
     return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`, [shopId, clientUuid]);
   }
 
+  /** The shop's customers that are not deleted, oldest first. */
+  live(shopId: number): Promise<CustomerRow[]> {
+    return this.db.all<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id`, [shopId]);
+  }
+
   /**
    * Each write runs in the caller's transaction, or in one of its own: its change number is
    * taken as that transaction commits.
