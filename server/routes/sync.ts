@@ -24,11 +24,12 @@ export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCon
     const query = (isObject(request.query) ? request.query : {}) as SyncQueryWire;
     const since = typeof query.since === 'string' ? query.since : undefined;
     const limit = pageLimit(query.limit);
-    const after = decodeCursor(since, instance);
+    const after = decodeCursor(since, instance, ctx.db.engine === 'sqlite');
     const page = await readSyncPage(ctx.db, caller.shop.id, after, limit + 1);
     const hasMore = page.rows.length > limit;
     const rows = hasMore ? page.rows.slice(0, limit) : page.rows;
-    const last = rows.at(-1)?.change_seq ?? after;
+    const lastRow = rows.at(-1);
+    const last = lastRow ? { change: lastRow.change_seq, id: lastRow.id } : after;
     const answer: SyncResponse = {
       customers: rows.map(customerToApi),
       templates: page.templates,
