@@ -9,6 +9,7 @@ import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gate
 import { RecordingGateway, type MessageGateway } from './gateway/gateway';
 import { MessageStore } from './messages';
 import { PictureFolder, PurchaseStore } from './photos';
+import { SyncPageReader } from './sync_page';
 import { TemplateStore } from './templates';
 import { systemTimer, type Timer } from './timer';
 
@@ -32,6 +33,7 @@ export class ServerContext {
   readonly templates: TemplateStore;
   readonly messages: MessageStore;
   readonly idempotency: IdempotencyStore;
+  readonly syncPages: SyncPageReader;
   readonly photos: PictureFolder;
   readonly logos: PictureFolder;
   readonly gateway: MessageGateway;
@@ -52,6 +54,7 @@ export class ServerContext {
     this.templates = new TemplateStore(db);
     this.messages = new MessageStore(db);
     this.idempotency = new IdempotencyStore(db);
+    this.syncPages = new SyncPageReader(db);
     const dirs = typeof pictures === 'string' ? { photosDir: join(pictures, 'photos'), logosDir: join(pictures, 'logos') } : pictures;
     this.photos = new PictureFolder(dirs.photosDir);
     this.logos = new PictureFolder(dirs.logosDir);

@@ -288,7 +288,7 @@ export class CustomerStore {
 
   /**
    * A reader that has seen change number n must have seen every change of the shop numbered
-   * below n, however the writes interleave (see `readSyncPage`).
+   * below n, however the writes interleave (see `SyncPageReader`).
    *
    * SQLite has one writer at a time: the customer takes the shop's next number as the
    * transaction commits, after every other write of it, so numbers come in commit order. A

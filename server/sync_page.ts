@@ -15,7 +15,11 @@ export interface SyncPage {
  * brings it. One that lasts longer holds its changes back to a later pull, never loses them.
  */
 const HELD_BACK_WAIT_MS = 1_000;
-const HELD_BACK_POLL_MS = 1;
+/** First pause between two looks at the horizon; doubled each time, up to the last. */
+const HELD_BACK_POLL_MS = [1, 64] as const;
+
+/** Customers kept as last read, by id, for the pulls of the embedded database. */
+const KEPT_CUSTOMERS = 20_000;
 
 /**
  * On PostgreSQL a change's number is its transaction's id, and ids do not follow commit order:
@@ -41,33 +45,79 @@ const POSTGRES_PAGE = `
 const POSTGRES_HORIZON = `SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint`;
 
 /**
- * A page of changes after `after` and the shop's templates, as one consistent picture. SQLite
- * reads both in one read transaction; its numbers come in commit order (one writer at a time).
+ * Reads pages of changes and the shop's templates, each page one consistent picture.
+ *
+ * On the embedded database, one read transaction: a page's positions are read first, from the
+ * index alone, and the customers themselves only when not kept from an earlier page. There a
+ * change number names one version of one customer (every write takes a new one as it
+ * commits), so a kept row of the same number is that version. In a busy shop every phone pulls
+ * every other phone's changes: each is read once rather than once per phone.
  */
-export async function readSyncPage(db: ServerDatabase, shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
-  if (db.engine === 'postgres') {
+export class SyncPageReader {
+  private readonly kept = new Map<number, CustomerRow>();
+
+  constructor(private readonly db: ServerDatabase) {}
+
+  /** The changes after `after`, at most `limit`. */
+  read(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
+    return this.db.engine === 'postgres' ? this.readPostgres(shopId, after, limit) : this.readSqlite(shopId, after, limit);
+  }
+
+  private async readPostgres(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
     const read = async () =>
-      (await db.get<SyncPage & { held: number | null }>(POSTGRES_PAGE, [shopId, after.change, after.id, limit, shopId, shopId]))!;
+      (await this.db.get<SyncPage & { held: number | null }>(POSTGRES_PAGE, [shopId, after.change, after.id, limit, shopId, shopId]))!;
     let page = await read();
     if (page.held !== null && page.rows.length < limit) {
       const held = page.held;
       const until = Date.now() + HELD_BACK_WAIT_MS;
       let horizon = 0;
-      while (Date.now() < until && (horizon = Number(await db.value<number>(POSTGRES_HORIZON))) <= held) {
-        await new Promise((resolve) => setTimeout(resolve, HELD_BACK_POLL_MS));
+      for (let pause: number = HELD_BACK_POLL_MS[0]; Date.now() < until; pause = Math.min(pause * 2, HELD_BACK_POLL_MS[1])) {
+        horizon = Number(await this.db.value<number>(POSTGRES_HORIZON));
+        if (horizon > held) break;
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
       if (horizon > held) page = await read();
     }
     return { rows: page.rows, templates: page.templates };
   }
-  return db.transaction(
-    async () => ({
-      rows: await db.all<CustomerRow>(
-        `SELECT * FROM customers WHERE shop_id = ? AND (change_seq, id) > (?, ?) ORDER BY change_seq, id LIMIT ?`,
-        [shopId, after.change, after.id, limit],
-      ),
-      templates: await db.all<SyncTemplate>(`SELECT id, name, type, channel, body FROM templates WHERE shop_id = ? ORDER BY id`, [shopId]),
-    }),
-    { readOnly: true },
-  );
+
+  private readSqlite(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
+    return this.db.transaction(
+      async () => {
+        const positions = await this.db.all<{ id: number; change_seq: number }>(
+          `SELECT id, change_seq FROM customers WHERE shop_id = ? AND (change_seq, id) > (?, ?) ORDER BY change_seq, id LIMIT ?`,
+          [shopId, after.change, after.id, limit],
+        );
+        const found = new Map<number, CustomerRow>();
+        const missing: number[] = [];
+        for (const { id, change_seq } of positions) {
+          const row = this.kept.get(id);
+          if (row?.change_seq === change_seq) found.set(id, row);
+          else missing.push(id);
+        }
+        if (missing.length > 0) {
+          const rows = await this.db.all<CustomerRow>(
+            `SELECT * FROM customers WHERE shop_id = ? AND id IN (SELECT value FROM json_each(?))`,
+            [shopId, JSON.stringify(missing)],
+          );
+          for (const row of rows) {
+            found.set(row.id, row);
+            this.keep(row);
+          }
+        }
+        return {
+          rows: positions.map((p) => found.get(p.id)!),
+          templates: await this.db.all<SyncTemplate>(`SELECT id, name, type, channel, body FROM templates WHERE shop_id = ? ORDER BY id`, [shopId]),
+        };
+      },
+      { readOnly: true },
+    );
+  }
+
+  /** Past the limit, the customers kept longest go first. */
+  private keep(row: CustomerRow): void {
+    this.kept.delete(row.id);
+    this.kept.set(row.id, row);
+    if (this.kept.size > KEPT_CUSTOMERS) this.kept.delete(this.kept.keys().next().value!);
+  }
 }

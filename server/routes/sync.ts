@@ -5,7 +5,6 @@ import type { ServerContext } from '../context';
 import { customerToApi } from '../customers';
 import { instanceId } from '../database';
 import { decodeCursor, encodeCursor } from '../sync_cursor';
-import { readSyncPage } from '../sync_page';
 import { isObject } from '../validation';
 import { callerOf } from './shared';
 
@@ -25,7 +24,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCon
     const since = typeof query.since === 'string' ? query.since : undefined;
     const limit = pageLimit(query.limit);
     const after = decodeCursor(since, instance, ctx.db.engine === 'sqlite');
-    const page = await readSyncPage(ctx.db, caller.shop.id, after, limit + 1);
+    const page = await ctx.syncPages.read(caller.shop.id, after, limit + 1);
     const hasMore = page.rows.length > limit;
     const rows = hasMore ? page.rows.slice(0, limit) : page.rows;
     const lastRow = rows.at(-1);
