@@ -1,13 +1,51 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** A component module of the toolkit (its shared helpers, `p-….js`, keep their side effects). */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
+/** What is wrong with the phone build's API address, in the words the app itself would use. */
+export function androidApiAddressProblem(setting: string | undefined): string | undefined {
+  const text = setting?.trim() ?? '';
+  if (text === '') return "VITE_API_BASE_URL n'est pas defini : la version Android a besoin de l'adresse HTTPS complete de l'API.";
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:') {
+    return `VITE_API_BASE_URL doit etre une adresse HTTPS complete pour la version Android (recu : "${text}").`;
+  }
+  return undefined;
+}
+
+/**
+ * The phone build has no page origin to fall back on and sends the token with every request:
+ * a missing or clear-text address is refused before anything is built, not on the phone.
+ */
+function androidApiAddress(): Plugin {
+  return {
+    name: 'tiroko:android-api-address',
+    apply: 'build',
+    configResolved(config) {
+      if (config.mode !== 'android') return;
+      const setting: unknown = config.env['VITE_API_BASE_URL'];
+      const problem = androidApiAddressProblem(typeof setting === 'string' ? setting : undefined);
+      if (problem === undefined) return;
+      const refusal = new Error(problem);
+      // A setting to change, not a fault of the build: the message alone, without a stack.
+      refusal.stack = problem;
+      throw refusal;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    androidApiAddress(),
     react(),
     // Brotli and gzip copies beside each file, made once at build time; the server picks the one
     // the browser accepts. On a slow network the main script alone is four times smaller.
@@ -71,6 +109,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // How long the plugins took says how busy the machine was, not what the build holds: on a
+      // loaded host it filled the build's output, which is kept silent so a real warning shows.
+      checks: { bundlerTimings: false },
       treeshake: {
         // The React bindings import every component of the toolkit, and the toolkit does not say
         // its component modules are free of side effects, so all of them (menus, tabs, sliders…)

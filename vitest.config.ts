@@ -25,6 +25,8 @@ const BROWSER_DEPS = [
   'date-fns',
   'date-fns/locale/fr',
   '@capacitor/core',
+  '@capacitor-community/sqlite',
+  'jeep-sqlite/dist/components/jeep-sqlite',
   '@capacitor/app',
   '@capacitor/app-launcher',
   '@capacitor/camera',

@@ -46,13 +46,10 @@ describe('the app against the real server', async () => {
     expect(await serverCustomers(server.a.shopId)).toEqual([]);
 
     p.setOnline(true);
+    // The purchase and the message were queued before the customer had a server id: they go
+    // in the run that creates her.
     const state = await p.runSync();
-    expect(state.phase).toBe('done');
-    // The purchase and the message were queued before the customer had a server id: they wait
-    // for the next run, a minute later.
-    expect(state.pending).toBe(2);
-    p.clock.advance(2 * 60_000);
-    expect((await p.runSync()).pending).toBe(0);
+    expect(state).toMatchObject({ phase: 'done', pending: 0 });
 
     const rows = await serverCustomers(server.a.shopId);
     expect(rows.map((r) => r.client_uuid).sort()).toEqual([awa.clientUuid, moussa.clientUuid].sort());

@@ -88,7 +88,10 @@ test('a lock while a form and a message are being typed gives both back, as they
   await expect(lock).toHaveCount(0);
   await expect(visiblePage(page).getByRole('textbox', { name: 'Nom *' })).toHaveValue('Traore');
   await expect(visiblePage(page).getByRole('textbox', { name: 'Telephone *' })).toHaveValue('07 08 12 34 56');
+  // What was typed before the lock still counts as a change: leaving it asks first.
   await visiblePage(page).getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('alertdialog', { name: 'Abandonner les modifications ?' }).getByRole('button', { name: 'Abandonner' }).click();
+  await expect(page.getByTestId('customer-form')).toHaveCount(0);
 
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
   await shellTab(page, 'Clients').click();

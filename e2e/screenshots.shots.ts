@@ -3,6 +3,7 @@ import { test } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tourScreens, type ScreenVisit } from './support/screens';
+import { SHOTS_AT } from './support/shots_clock';
 
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');
 
@@ -13,6 +14,6 @@ test('every screen, pictured', async ({ page, context }) => {
     // No caret blinking in a picture.
     await page.screenshot({ path: join(OUT, `${visit.key}.png`), caret: 'hide' });
     taken.push(visit);
-  });
+  }, { frozenAt: SHOTS_AT });
   writeFileSync(join(OUT, 'index.json'), `${JSON.stringify(taken, null, 2)}\n`);
 });

@@ -28,6 +28,14 @@ const harness = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite
   env: { ...process.env, HARNESS_OUT_DIR: join(staticDir, 'harness') },
 });
 if (harness.status !== 0) process.exit(harness.status ?? 1);
+// The screenshots' server: its demo shop made as on a fixed day (the server finds it and seeds nothing).
+if (process.env.E2E_DEMO_AT) {
+  const seed = spawnSync(process.execPath, ['--import', 'tsx', 'e2e/support/demo_seed.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, TIROKO_DATA_DIR: dataDir },
+  });
+  if (seed.status !== 0) process.exit(seed.status ?? 1);
+}
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: {

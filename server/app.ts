@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { API_PREFIX, BEARER_PREFIX } from '../src/data/api/protocol';
 import type { ServerContext } from './context';
+import { appContentSecurityPolicy, DOCUMENT_CONTENT_SECURITY_POLICY, publicOriginOf } from './content_policy';
 import { documentPage } from './documents';
 import { safeLogger } from './logging';
 import { fileRoutes } from './routes/files';
@@ -16,6 +17,7 @@ import { messageRoutes } from './routes/messages';
 import { ClientGoneError, MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
 import { syncRoutes } from './routes/sync';
 import { wellFormedIdempotencyKey } from './idempotency';
+import { loginAttemptStore } from './login_attempts';
 import { HttpError } from './validation';
 
 export interface AppOptions {
@@ -44,6 +46,11 @@ const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export function staticCacheControl(path: string): string {
   const logical = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
   return HASHED_ASSET.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
 }
 
 function logUnreachable(app: FastifyInstance, error: unknown): void {
@@ -78,9 +85,17 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  const appPolicy = appContentSecurityPolicy(publicOriginOf(options.publicUrl));
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Browsers that know no frame-ancestors still refuse to show the app in a frame.
+    reply.header('X-Frame-Options', 'DENY');
+    // Everything outside the API is the app (its page at any address, its scripts, its workers)
+    // unless the answer brought its own policy.
+    if (!isApiPath(request.url) && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', appPolicy);
+    }
     if (closing) reply.header('Connection', 'close');
   });
 
@@ -91,6 +106,9 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database: a limit kept by each process would let as many more attempts
+    // through as there are processes.
+    store: loginAttemptStore(ctx.loginAttempts),
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => ({
       statusCode: 429,
@@ -144,8 +162,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (!isApi && staticDir && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
+    if (!isApiPath(path) && staticDir && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) {
       // The app routes on the client side: any page address gets the app's shell.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
     }
@@ -156,7 +173,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     app.get(`/${name}`, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('Content-Security-Policy', DOCUMENT_CONTENT_SECURITY_POLICY)
         .send(documentPage(name)),
     );
   }

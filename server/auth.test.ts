@@ -40,10 +40,23 @@ describe('sign-in', async () => {
     ['an unknown e-mail', { email: 'personne@boutique.test', password: PASSWORD }, 'email', WRONG_CREDENTIALS],
     ['no e-mail', { email: ' ', password: PASSWORD }, 'email', "L'adresse e-mail est obligatoire."],
     ['no password', { email: 'awa@boutique.test', password: '' }, 'password', 'Le mot de passe est obligatoire.'],
+    ['an e-mail holding NUL', { email: 'awa@boutique.test\u0000', password: PASSWORD }, 'email', WRONG_CREDENTIALS],
+    ['an e-mail holding an escape', { email: 'awa\u001b@boutique.test', password: PASSWORD }, 'email', WRONG_CREDENTIALS],
   ])('refuses %s with 422 and a French message', async (_case, body, field, message) => {
     const res = await server.app.inject({ method: 'POST', url: '/api/login', payload: { ...body, device_name: 'x' } });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors[field]).toEqual([message]);
+  });
+
+  it('keeps a device name with control characters, without them', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 'awa@boutique.test', password: PASSWORD, device_name: 'Tecno\u0000 Spark\n' },
+    });
+    expect(res.statusCode).toBe(200);
+    const names = await server.ctx.db.all<{ device_name: string }>('SELECT device_name FROM tokens ORDER BY id DESC');
+    expect(names[0]!.device_name).toBe('Tecno  Spark');
   });
 
   it('limits sign-in attempts per address, wrong or right', async () => {

@@ -5,28 +5,9 @@ import { FixedClock } from '../src/core/clock';
 import type { CustomerPayload } from '../src/data/api/protocol';
 import { BirthdayWishes, birthdaysCelebratedOn, localMoment } from './birthday_wishes';
 import type { ServerDatabase } from './database';
-import { makeCustomer, startTestServer, type TestServer } from './test_support';
-import type { Timer } from './timer';
+import { makeCustomer, ManualTimer, startTestServer, type TestServer } from './test_support';
 
 const TEMPLATE = 'Joyeux anniversaire {prenom} ! {age} ans, toute l equipe de {boutique} vous souhaite une belle journee.';
-
-/** Records what the scheduler asks to wait for; nothing runs unless the test fires it. */
-class ManualTimer implements Timer {
-  readonly pending: { callback: () => void; ms: number }[] = [];
-  setTimeout(callback: () => void, ms: number) {
-    const entry = { callback, ms };
-    this.pending.push(entry);
-    return entry;
-  }
-  clearTimeout(handle: unknown) {
-    const i = this.pending.indexOf(handle as { callback: () => void; ms: number });
-    if (i >= 0) this.pending.splice(i, 1);
-  }
-  fire() {
-    const next = this.pending.shift();
-    next?.callback();
-  }
-}
 
 let server: TestServer;
 let clock: FixedClock;

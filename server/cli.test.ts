@@ -109,6 +109,10 @@ describe('command-line tool', async () => {
   ])('refuses %j', async (argv, message) => {
     await expect(cli(...argv)).rejects.toThrow(new CliError(message));
   });
+
+  it.each([[['envoyer-tout']], [['envoyer-tout', '--vite']], [['list-shop']]])('names the unknown command %j before the usage', async (argv) => {
+    await expect(cli(...argv)).rejects.toThrow(new RegExp(`^Commande inconnue : "${argv[0]}"\\.\\n\\nUsage: npm run server -- <commande>`));
+  });
 });
 
 describe('demo seed', async () => {

@@ -41,34 +41,37 @@ export type GatewaySettings =
   | { kind: 'journal' }
   | { kind: 'webhook'; url: string; secret: string; timeoutMs: number };
 
+/** A setting the server refuses; its message names the variable and what it expects, never the value of a secret. */
+export class SettingError extends Error {}
+
 /** Shortest accepted webhook secret: 128 bits written in hexadecimal. */
 export const MIN_SECRET_LENGTH = 32;
 
 function positive(value: string | undefined, fallback: number, name: string): number {
   const n = integer(value, fallback, name);
-  if (n < 1) throw new Error(`${name} must be at least 1, got "${value}"`);
+  if (n < 1) throw new SettingError(`${name} must be at least 1, got ${JSON.stringify(value)}`);
   return n;
 }
 
 function gatewayFromEnv(env: NodeJS.ProcessEnv): GatewaySettings {
   const kind = env.TIROKO_GATEWAY?.trim() || 'journal';
   if (kind === 'journal') return { kind };
-  if (kind !== 'webhook') throw new Error(`TIROKO_GATEWAY must be "journal" or "webhook", got "${kind}"`);
+  if (kind !== 'webhook') throw new SettingError(`TIROKO_GATEWAY must be "journal" or "webhook", got ${JSON.stringify(kind)}`);
   const raw = env.TIROKO_WEBHOOK_URL?.trim() ?? '';
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new Error('TIROKO_WEBHOOK_URL must be an absolute URL when TIROKO_GATEWAY is "webhook"');
+    throw new SettingError('TIROKO_WEBHOOK_URL must be an absolute URL when TIROKO_GATEWAY is "webhook"');
   }
   // Customers' numbers and texts travel in the body: in clear only to the machine itself.
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error('TIROKO_WEBHOOK_URL must use https (http is accepted for 127.0.0.1 and localhost only)');
+    throw new SettingError('TIROKO_WEBHOOK_URL must use https (http is accepted for 127.0.0.1 and localhost only)');
   }
   const secret = env.TIROKO_WEBHOOK_SECRET ?? '';
   if (secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`TIROKO_WEBHOOK_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
+    throw new SettingError(`TIROKO_WEBHOOK_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
   }
   return { kind, url: url.href, secret, timeoutMs: positive(env.TIROKO_WEBHOOK_TIMEOUT_MS, 10_000, 'TIROKO_WEBHOOK_TIMEOUT_MS') };
 }
@@ -76,7 +79,7 @@ function gatewayFromEnv(env: NodeJS.ProcessEnv): GatewaySettings {
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0) throw new SettingError(`${name} must be a whole number, got ${JSON.stringify(value)}`);
   return n;
 }
 
@@ -90,7 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const dataDir = resolve(env.TIROKO_DATA_DIR?.trim() || 'data');
   return {
     host: env.TIROKO_HOST?.trim() || '127.0.0.1',
-    port: integer(env.TIROKO_PORT, 8080, 'TIROKO_PORT'),
+    port: port(env.TIROKO_PORT),
     dataDir,
     databaseUrl: databaseUrl(env.TIROKO_DATABASE_URL),
     databasePoolSize: positive(env.TIROKO_DATABASE_POOL_SIZE, 10, 'TIROKO_DATABASE_POOL_SIZE'),
@@ -111,22 +114,35 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   };
 }
 
+function port(value: string | undefined): number {
+  const n = integer(value, 8080, 'TIROKO_PORT');
+  if (n > 65_535) throw new SettingError(`TIROKO_PORT must be a port number from 0 to 65535, got ${JSON.stringify(value)}`);
+  return n;
+}
+
 function wishesTime(value: string | undefined): number {
   const text = value?.trim() || '08:00';
   const minutes = parseTimeOfDay(text);
-  if (minutes === undefined) throw new Error(`TIROKO_WISHES_TIME must be a time of day such as 08:00, got "${text}"`);
+  if (minutes === undefined) throw new SettingError(`TIROKO_WISHES_TIME must be a time of day such as 08:00, got ${JSON.stringify(text)}`);
   return minutes;
 }
 
 function timeZone(value: string | undefined): string {
   const name = value?.trim() || 'Africa/Abidjan';
-  if (!isTimeZone(name)) throw new Error(`TIROKO_TIME_ZONE must be a time zone name such as Africa/Abidjan, got "${name}"`);
+  if (!isTimeZone(name)) throw new SettingError(`TIROKO_TIME_ZONE must be a time zone name such as Africa/Abidjan, got ${JSON.stringify(name)}`);
   return name;
 }
 
 function databaseUrl(value: string | undefined): string | undefined {
   const url = value?.trim();
   if (!url) return undefined;
-  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TIROKO_DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  // The address holds the password: no message quotes it.
+  const refusal = 'TIROKO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/base)';
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new SettingError(refusal);
+  try {
+    new URL(url);
+  } catch {
+    throw new SettingError(refusal);
+  }
   return url;
 }

@@ -5,6 +5,7 @@ import { AccountStore, type Caller } from './accounts';
 import { CustomerStore } from './customers';
 import type { ServerDatabase } from './database';
 import { IdempotencyStore } from './idempotency';
+import { LoginAttempts } from './login_attempts';
 import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gateway/dispatcher';
 import { RecordingGateway, type MessageGateway } from './gateway/gateway';
 import { MessageStore } from './messages';
@@ -34,6 +35,7 @@ export class ServerContext {
   readonly messages: MessageStore;
   readonly idempotency: IdempotencyStore;
   readonly syncPages: SyncPageReader;
+  readonly loginAttempts: LoginAttempts;
   readonly photos: PictureFolder;
   readonly logos: PictureFolder;
   readonly gateway: MessageGateway;
@@ -55,6 +57,7 @@ export class ServerContext {
     this.messages = new MessageStore(db);
     this.idempotency = new IdempotencyStore(db);
     this.syncPages = new SyncPageReader(db);
+    this.loginAttempts = new LoginAttempts(db, clock);
     const dirs = typeof pictures === 'string' ? { photosDir: join(pictures, 'photos'), logosDir: join(pictures, 'logos') } : pictures;
     this.photos = new PictureFolder(dirs.photosDir);
     this.logos = new PictureFolder(dirs.logosDir);

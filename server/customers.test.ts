@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, createCustomer, makeCustomer, startTestServer, type TestServer } from './test_support';
+import { auth, createCustomer, makeCustomer, startTestServer, TEST_ENGINE, type TestServer } from './test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -51,6 +51,21 @@ describe('customer creation', async () => {
     ['first_name', { first_name: 'Aw\uD83E' }, 'Le prenom contient un caractere invalide.'],
     ['notes', { notes: '\uDD81 taille M' }, 'Les notes contiennent un caractere invalide.'],
     ['locality', { locality: 'l'.repeat(121) }, 'Le quartier ne doit pas depasser 120 caracteres.'],
+    ['last_name', { last_name: 'Ko\u0000ne' }, 'Le nom contient un caractere invalide.'],
+    ['email', { email: 'awa\u0000@boutique.ci' }, "L'adresse e-mail contient un caractere invalide."],
+    ['city', { city: 'Abidjan\u001b[2J' }, 'La ville contient un caractere invalide.'],
+    ['address_details', { address_details: 'Rue 12\nporte 3' }, "Le complement d'adresse contient un caractere invalide."],
+    ['locality', { locality: 'Cocody\tAngre' }, 'Le quartier contient un caractere invalide.'],
+    ['notes', { notes: 'Taille M\u0000' }, 'Les notes contiennent un caractere invalide.'],
+    ['notes', { notes: 'Taille M\u0007' }, 'Les notes contiennent un caractere invalide.'],
+    // A value of the wrong form is told the form, not that it is too long.
+    ['gender', { gender: 'femme' }, 'Le genre doit etre "f" ou "m".'],
+    ['gender', { gender: 'f\u0000' }, 'Le genre doit etre "f" ou "m".'],
+    ['birth_date', { birth_date: '15 mars 1990' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['birth_date', { birth_date: '1990-03-15T10:00' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['birth_date', { birth_date: '1990-03-15\u0000' }, 'Date de naissance invalide (format AAAA-MM-JJ).'],
+    ['email', { email: `${'a'.repeat(200)}.ci` }, 'Adresse e-mail invalide.'],
+    ['whatsapp', { whatsapp: 'pas de numero '.repeat(3) }, 'Numero WhatsApp invalide.'],
   ])('refuses a bad %s with 422 and its French message', async (field, override, message) => {
     const before = await countCustomers();
     const res = await post({ ...makeCustomer(), ...override });
@@ -74,6 +89,12 @@ describe('customer creation', async () => {
     const res = await post(makeCustomer({ [field]: value }));
     expect(res.statusCode).toBe(201);
     expect(res.json().data[field]).toBe(value);
+  });
+
+  it('keeps the tabs and line breaks of the notes, and trims those around a single-line text', async () => {
+    const res = await post(makeCustomer({ notes: 'Taille M\tbleu\r\nretouche\n', city: '\nAbidjan\t' }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data).toMatchObject({ notes: 'Taille M\tbleu\r\nretouche', city: 'Abidjan' });
   });
 
   it('lists the refused fields in the order of the form', async () => {
@@ -176,6 +197,55 @@ describe('replays', async () => {
     await change(created.id);
     const replay = await put(body);
     expect([replay.statusCode, replay.body]).toEqual([200, first.body]);
+  });
+
+  /** Makes every write of `table` fail, as a full disk or a lost connection would, until undone. */
+  async function failingWrites(table: 'idempotency_keys' | 'shops', on: 'INSERT' | 'UPDATE') {
+    const db = server.ctx.db;
+    if (db.engine === 'sqlite') {
+      await db.run(`CREATE TRIGGER failing BEFORE ${on} ON ${table} BEGIN SELECT RAISE(ABORT, 'panne'); END`);
+      return () => db.run('DROP TRIGGER failing');
+    }
+    await db.run(`CREATE FUNCTION failing() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'panne'; END $$`);
+    await db.run(`CREATE TRIGGER failing BEFORE ${on} ON ${table} FOR EACH ROW EXECUTE FUNCTION failing()`);
+    return () => db.run(`DROP TRIGGER failing ON ${table}; DROP FUNCTION failing()`);
+  }
+
+  // The effect and its stored answer are one transaction: a failure at any step after the
+  // effect's write leaves neither, and the request sent again with its key acts.
+  it.each([
+    ['a creation whose answer cannot be stored', 'POST', 'idempotency_keys', 'INSERT'],
+    ['a change whose answer cannot be stored', 'PUT', 'idempotency_keys', 'INSERT'],
+    // Only the embedded database numbers a change as it commits (PostgreSQL numbers it as it runs).
+    ...(TEST_ENGINE === 'sqlite' ? ([['a creation that cannot be numbered as it commits', 'POST', 'shops', 'UPDATE']] as const) : []),
+  ] as const)('%s leaves nothing, and its retry acts', async (_case, method, table, on) => {
+    const existing = await createCustomer(server, server.a);
+    const body = method === 'POST' ? makeCustomer({ last_name: 'Nouveau' }) : makeCustomer({ client_uuid: existing.client_uuid, last_name: 'Change' });
+    const key = randomUUID();
+    const send = () =>
+      server.app.inject({
+        method,
+        url: method === 'POST' ? '/api/customers' : `/api/customers/${existing.id}`,
+        headers: auth(server.a, { 'idempotency-key': key }),
+        payload: body,
+      });
+    const restore = await failingWrites(table, on);
+    try {
+      expect((await send()).statusCode).toBe(500);
+    } finally {
+      await restore();
+    }
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM idempotency_keys WHERE key = ?', [key])).toBe(0);
+    const names = await server.ctx.db.all<{ last_name: string }>('SELECT last_name FROM customers WHERE client_uuid IN (?, ?)', [
+      existing.client_uuid,
+      body.client_uuid,
+    ]);
+    expect(names).toEqual([{ last_name: 'Kone' }]);
+
+    const retry = await send();
+    expect(retry.statusCode).toBe(method === 'POST' ? 201 : 200);
+    expect(retry.json().data.last_name).toBe(method === 'POST' ? 'Nouveau' : 'Change');
+    expect((await send()).body).toBe(retry.body);
   });
 
   it('a key used for another request is refused with 409', async () => {

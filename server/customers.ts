@@ -1,10 +1,11 @@
 import type { CustomerPayload, SyncCustomer } from '../src/data/api/protocol';
-import { customerTextRules as rules, isValidPhone, normalizePhone } from '../src/core/rules';
+import { customerTextRules as rules, isValidPhone, normalizePhone, type TextRule } from '../src/core/rules';
 import type { ServerDatabase } from './database';
 import {
   FieldErrors,
   isCalendarDate,
   isUuid,
+  optionalFormatted,
   optionalText,
   validationError,
 } from './validation';
@@ -69,6 +70,24 @@ export function customerToApi(row: CustomerRow): SyncCustomer {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** A text of a known form: one that lacks it is told so, whatever its length; one that has it is checked as any text. */
+function formatFirst(
+  body: Record<string, unknown>,
+  field: string,
+  errors: FieldErrors,
+  rule: TextRule,
+  form: RegExp,
+  message: string,
+): string | null {
+  const text = optionalFormatted(body, field, errors, rule.label);
+  if (text === null) return null;
+  if (!form.test(text)) {
+    errors.add(field, message);
+    return text;
+  }
+  return optionalText(body, field, errors, rule);
+}
+
 function consent(body: Record<string, unknown>, field: string, errors: FieldErrors, label: string): boolean {
   const value = body[field];
   if (value === undefined || value === null) return true;
@@ -107,26 +126,22 @@ export function readCustomerInput(
   else if (phone !== null && !errors.has('phone') && !isValidPhone(phone, countryCode)) {
     errors.add('phone', 'Numero de telephone invalide.');
   }
-  const whatsapp = optionalText(body, 'whatsapp', errors, rules.whatsapp);
-  if (whatsapp !== null && !/\d/.test(whatsapp)) errors.add('whatsapp', 'Numero WhatsApp invalide.');
+  const whatsapp = formatFirst(body, 'whatsapp', errors, rules.whatsapp, /\d/, 'Numero WhatsApp invalide.');
 
-  const email = optionalText(body, 'email', errors, rules.email);
-  if (email !== null && !EMAIL.test(email)) errors.add('email', 'Adresse e-mail invalide.');
+  const email = formatFirst(body, 'email', errors, rules.email, EMAIL, 'Adresse e-mail invalide.');
 
   const locality = optionalText(body, 'locality', errors, rules.locality);
   const city = optionalText(body, 'city', errors, rules.city);
   const addressDetails = optionalText(body, 'address_details', errors, rules.address_details);
 
-  const birthDate = optionalText(body, 'birth_date', errors, { max: 10, label: 'La date de naissance' });
-  if (birthDate !== null && !errors.has('birth_date')) {
+  const birthDate = optionalFormatted(body, 'birth_date', errors, 'La date de naissance');
+  if (birthDate !== null) {
     if (!isCalendarDate(birthDate)) errors.add('birth_date', 'Date de naissance invalide (format AAAA-MM-JJ).');
     else if (birthDate > today) errors.add('birth_date', 'La date de naissance est dans le futur.');
   }
 
-  const gender = optionalText(body, 'gender', errors, { max: 1, label: 'Le genre' });
-  if (gender !== null && gender !== 'f' && gender !== 'm' && !errors.has('gender')) {
-    errors.add('gender', 'Le genre doit etre "f" ou "m".');
-  }
+  const gender = optionalFormatted(body, 'gender', errors, 'Le genre');
+  if (gender !== null && gender !== 'f' && gender !== 'm') errors.add('gender', 'Le genre doit etre "f" ou "m".');
   const notes = optionalText(body, 'notes', errors, rules.notes);
   const acceptsSms = consent(body, 'accepts_sms', errors, "L'accord SMS");
   const acceptsWhatsapp = consent(body, 'accepts_whatsapp', errors, "L'accord WhatsApp");
@@ -212,6 +227,11 @@ export class CustomerStore {
     return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`, [shopId, clientUuid]);
   }
 
+  /** The shop's customers that are not deleted, oldest first. */
+  live(shopId: number): Promise<CustomerRow[]> {
+    return this.db.all<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id`, [shopId]);
+  }
+
   /** Each write runs in the caller's transaction, or in one of its own, which numbers it (see `numbered`). */
   async insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
     const row = await this.insertIfNew(shopId, input, countryCode, now);
@@ -256,9 +276,16 @@ export class CustomerStore {
     });
   }
 
-  /** Recounts the purchases of a customer; runs in the purchase's transaction. */
+  /**
+   * Recounts the purchases of a customer; runs in the purchase's transaction. The customer's
+   * row is locked first, in a statement of its own: the count that follows then sees every
+   * purchase whose transaction got the lock before this one (on PostgreSQL a statement reads
+   * what was committed when it began, and one that waited for the lock began before the
+   * other purchase was committed, so counting in the locking statement would miss it).
+   */
   refreshPurchaseFigures(shopId: number, id: number, now: string): Promise<void> {
     return this.db.transaction(async () => {
+      await this.db.run(`UPDATE customers SET purchases_count = purchases_count WHERE shop_id = ? AND id = ?`, [shopId, id]);
       await this.db.run(
         `UPDATE customers SET
            purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),

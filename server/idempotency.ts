@@ -21,7 +21,7 @@ interface Row {
   body: string | null;
 }
 
-/** Longest key accepted; the app sends a UUID. */
+/** Longest key accepted; the app's keys (`outbox:<customer uuid>:<action>:<queued at>`) are about 70. */
 const MAX_KEY_LENGTH = 200;
 
 const BAD_IDEMPOTENCY_KEY = 'En-tete Idempotency-Key invalide : 1 a 200 caracteres ASCII visibles.';
@@ -97,6 +97,19 @@ export class IdempotencyStore {
       `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
        VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)`,
       [scope.shopId, scope.userId, scope.key, scope.method, scope.path, now],
+    );
+  }
+
+  /**
+   * Forgets at most `limit` of the keys stored before `before` (an ISO instant), oldest first;
+   * answers how many. A key whose first request never ended (its server stopped) goes too: no
+   * request is still under way after so long.
+   */
+  removeStoredBefore(before: string, limit: number): Promise<number> {
+    return this.db.run(
+      `DELETE FROM idempotency_keys WHERE (shop_id, user_id, key) IN
+         (SELECT shop_id, user_id, key FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+      [before, limit],
     );
   }
 

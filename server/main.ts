@@ -2,20 +2,33 @@ import { mkdirSync } from 'node:fs';
 import { systemClock } from '../src/core/clock';
 import { buildServer } from './app';
 import { BirthdayWishes } from './birthday_wishes';
-import { settingsFromEnv } from './config';
+import { settingsFromEnv, type ServerSettings } from './config';
 import { ServerContext } from './context';
 import { openDatabase } from './database';
 import type { MessageGateway } from './gateway/gateway';
 import { WebhookGateway } from './gateway/webhook';
 import { seedDemo } from './seed';
-import { systemTimer } from './timer';
+import { Housekeeping } from './housekeeping';
+import { exitOnRefusal, type StartStage } from './start_refusal';
+import { backgroundTimer, systemTimer } from './timer';
 
 /** Longest wait for the requests under way when asked to stop; then the process ends all the same. */
 const STOP_GRACE_MS = 15_000;
 
-const settings = settingsFromEnv();
-mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-const db = await openDatabase(settings, { poolSize: settings.databasePoolSize });
+/** One step of the start; a setting it finds wrong ends the start with one line, not a stack trace. */
+async function step<T>(stage: StartStage, settings: ServerSettings | undefined, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    exitOnRefusal(error, stage, settings);
+  }
+}
+
+const settings = await step('settings', undefined, () => settingsFromEnv());
+const db = await step('database', settings, () => {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  return openDatabase(settings, { poolSize: settings.databasePoolSize });
+});
 const gatewaySettings = settings.gateway;
 const gateway: MessageGateway | undefined =
   gatewaySettings.kind === 'webhook'
@@ -63,6 +76,10 @@ const wishes = new BirthdayWishes(
   (error) => app.log.error({ err: error }, 'birthday wishes failed'),
 );
 
+const housekeeping = new Housekeeping(ctx.idempotency, ctx.loginAttempts, systemClock, backgroundTimer, undefined, (error) =>
+  app.log.error({ err: error }, 'cleanup failed'),
+);
+
 // A stop takes no new request (Fastify answers 503 on kept-alive connections and closes the idle
 // ones), lets the running ones and the delivery under way finish, then closes the database.
 let closing = false;
@@ -77,7 +94,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     }, STOP_GRACE_MS).unref();
     void (async () => {
       try {
-        await Promise.all([app.close(), ctx.dispatcher.stop(), wishes.stop()]);
+        await Promise.all([app.close(), ctx.dispatcher.stop(), wishes.stop(), housekeeping.stop()]);
         await db.close();
         console.log('Serveur Tiroko arrete.');
         process.exit(0);
@@ -89,7 +106,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ host: settings.host, port: settings.port });
+const address = await step('listen', settings, () => app.listen({ host: settings.host, port: settings.port }));
 console.log(`Serveur Tiroko a l'ecoute sur ${address} (API sous /api, base ${db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite integree'})`);
 ctx.dispatcher.start();
 wishes.start();
+housekeeping.start();

@@ -113,6 +113,7 @@ describe('sending a message', async () => {
     ['a number as body', { body: 12, channel: 'sms' }, 'body', 'Le message doit etre un texte.'],
     ['a body too long', { body: 'x'.repeat(1001), channel: 'sms' }, 'body', 'Le message ne doit pas depasser 1000 caracteres.'],
     ['a broken character', { body: 'Bonjour \uD83D', channel: 'sms' }, 'body', 'Le message contient un caractere invalide.'],
+    ['a NUL character', { body: 'Bonjour\u0000', channel: 'sms' }, 'body', 'Le message contient un caractere invalide.'],
     ['an unknown channel', { body: 'Salut', channel: 'email' }, 'channel', 'Canal inconnu : choisissez SMS ou WhatsApp.'],
   ])('refuses %s', async (_case, body, field, message) => {
     const c = await createCustomer(server, server.a);

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -146,6 +148,63 @@ describe('purchase upload', async () => {
     expect((await server.ctx.customers.byId(server.a.shopId, customer.id))!.purchases_count).toBe(0);
   });
 
+  // Over a socket, the form is read while the upload still comes in, or once it has all come
+  // (the customer's lookup took a while, as on a database across a network): a limit met gives
+  // the same refusal either way, however the upload was cut into packets.
+  it.each([
+    ['a ninth photo', 'arriving in small packets', 0, 1_000],
+    ['a ninth photo', 'already all there when the form is read', 100, Infinity],
+    ['a photo over the size limit', 'arriving in small packets', 0, 1_000],
+    ['a photo over the size limit', 'already all there when the form is read', 100, Infinity],
+  ])('refuses %s %s with the same 422', async (limit, _timing, lookupMs, packet) => {
+    const customer = await createCustomer(server, server.a);
+    const files =
+      limit === 'a ninth photo'
+        ? Array.from({ length: 9 }, () => jpeg(1))
+        : [{ ...jpeg(1), bytes: Buffer.concat([fixture(1), Buffer.alloc(MAX_BYTES)]) }];
+    const message = limit === 'a ninth photo' ? '8 photos au maximum par achat.' : 'Chaque photo doit faire au plus 0.1 Mo.';
+    const form = multipart({ client_uuid: randomUUID(), purchased_at: '2026-12-18' }, files);
+    const byId = server.ctx.customers.byId.bind(server.ctx.customers);
+    server.ctx.customers.byId = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, lookupMs));
+      return byId(...args);
+    };
+    try {
+      if (!server.app.server.listening) await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: `/api/customers/${customer.id}/purchases`,
+            headers: auth(server.a, { 'content-type': form.contentType, 'content-length': String(form.payload.length) }),
+          },
+          (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () => resolve({ status: answer.statusCode!, body: Buffer.concat(chunks).toString() }));
+          },
+        );
+        // The server may answer before it has read everything: the rest then goes nowhere.
+        request.on('error', reject);
+        void (async () => {
+          const step = Math.min(packet, form.payload.length);
+          for (let at = 0; at < form.payload.length && !request.destroyed; at += step) {
+            request.write(form.payload.subarray(at, at + step));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          request.end();
+        })();
+      });
+      expect(res.status).toBe(422);
+      expect(JSON.parse(res.body)).toEqual({ message, errors: { photos: [message] } });
+    } finally {
+      server.ctx.customers.byId = byId;
+    }
+  });
+
   it.each([
     ['client_uuid', { client_uuid: ' ' }, "L'identifiant de l'achat est obligatoire."],
     ['client_uuid', { client_uuid: 'achat-1' }, "L'identifiant de l'achat est invalide."],
@@ -165,6 +224,9 @@ describe('purchase upload', async () => {
     ['amount', { amount: 'Infinity' }, 'Montant invalide.'],
     ['amount', { amount: '15 000' }, 'Montant invalide.'],
     ['label', { label: 'a'.repeat(201) }, "Le nom de l'article ne doit pas depasser 200 caracteres."],
+    ['label', { label: 'Robe\u0000' }, "Le nom de l'article contient un caractere invalide."],
+    ['label', { label: 'Robe\nwax' }, "Le nom de l'article contient un caractere invalide."],
+    ['notes', { notes: 'Ourlet\u0000' }, 'Les notes contiennent un caractere invalide.'],
   ])('refuses a bad %s', async (field, fields, message) => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });
@@ -178,6 +240,7 @@ describe('purchase upload', async () => {
     ['a decimal amount', { amount: '15000.50' }, { amount: 15000.5 }],
     ['an amount without its integer part', { amount: '.5' }, { amount: 0.5 }],
     ['a label of 200 characters outside the first plane', { label: '\u{1F457}'.repeat(200) }, { label: '\u{1F457}'.repeat(200) }],
+    ['notes on several lines', { notes: 'Ourlet\t2 cm\r\nA livrer' }, { notes: 'Ourlet\t2 cm\r\nA livrer' }],
   ])('accepts %s', async (_case, fields, expected) => {
     const customer = await createCustomer(server, server.a);
     const res = await upload(server.a, customer.id, { client_uuid: randomUUID(), purchased_at: '2026-12-18', ...fields });

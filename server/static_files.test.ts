@@ -72,3 +72,74 @@ describe('the built app as the server sends it', async () => {
     expect(res.headers['cache-control']).toBeUndefined();
   });
 });
+
+/** A policy header as directive → sources, so a test reads what is allowed, not the order it is written in. */
+function directives(header: string | string[] | number | undefined): Record<string, string[]> {
+  expect(typeof header).toBe('string');
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+describe('what the browser lets the served app load', () => {
+  const APP_POLICY = {
+    'default-src': ["'none'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  };
+
+  it.each(['/', '/index.html', '/clients/42', '/sw.js', '/assets/index-DH26rMtu.js'])(
+    '%s comes with the app policy: its own files and wasm, no inline script, in no frame',
+    async (url) => {
+      const res = await server.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(directives(res.headers['content-security-policy'])).toEqual(APP_POLICY);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it.each(['/conditions-generales', '/confidentialite'])('%s keeps its own stricter policy, in no frame either', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(directives(res.headers['content-security-policy'])).toEqual({
+      'default-src': ["'none'"],
+      'style-src': ["'unsafe-inline'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('server calls carry no page policy, and are never framed either', async () => {
+    const res = await server.app.inject({ url: '/api/health' });
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['https://boutique.example/tiroko', ["'self'", 'blob:', 'https://boutique.example']],
+    ['http://192.168.1.20:8080', ["'self'", 'blob:', 'http://192.168.1.20:8080']],
+    ['not an address', ["'self'", 'blob:']],
+    ['ftp://boutique.example', ["'self'", 'blob:']],
+  ])('pictures handed out under the public address %s may be shown', async (publicUrl, pictures) => {
+    const other = await startTestServer({ staticDir: dist, publicUrl });
+    try {
+      const res = await other.app.inject({ url: '/' });
+      expect(directives(res.headers['content-security-policy'])['img-src']).toEqual(pictures);
+    } finally {
+      await other.close();
+    }
+  });
+});

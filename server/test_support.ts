@@ -11,6 +11,7 @@ import { ServerContext, type DeliveryOptions } from './context';
 import { openServerDatabase, type Engine, type ServerDatabase } from './database';
 import type { MessageGateway } from './gateway/gateway';
 import { PostgresDatabase } from './storage/postgres_database';
+import type { Timer } from './timer';
 
 export const PASSWORD = 'mot-de-passe-de-test';
 
@@ -227,4 +228,22 @@ export function multipart(fields: Record<string, string>, files: readonly FilePa
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Records what the scheduler asks to wait for; nothing runs unless the test fires it. */
+export class ManualTimer implements Timer {
+  readonly pending: { callback: () => void; ms: number }[] = [];
+  setTimeout(callback: () => void, ms: number) {
+    const entry = { callback, ms };
+    this.pending.push(entry);
+    return entry;
+  }
+  clearTimeout(handle: unknown) {
+    const i = this.pending.indexOf(handle as { callback: () => void; ms: number });
+    if (i >= 0) this.pending.splice(i, 1);
+  }
+  fire() {
+    const next = this.pending.shift();
+    next?.callback();
+  }
 }

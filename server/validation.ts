@@ -74,6 +74,27 @@ export function optionalText(
   return trimmed === '' ? null : trimmed;
 }
 
+/**
+ * Reads an optional text of a fixed form (a date, a code): null, missing and blank give null;
+ * anything not text is an error. Whether it has the form is the caller's check, and the only
+ * one: a wrong value is told what form it must have, never that it is too long.
+ */
+export function optionalFormatted(
+  body: Record<string, unknown>,
+  field: string,
+  errors: FieldErrors,
+  label: string,
+): string | null {
+  const value = body[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    errors.add(field, `${label} doit etre un texte.`);
+    return null;
+  }
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
 /** A calendar date "yyyy-MM-dd" that exists. */
 export function isCalendarDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

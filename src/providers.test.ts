@@ -28,6 +28,7 @@ import {
   localitiesProvider,
   lockControllerProvider,
   pendingCountProvider,
+  refreshTickProvider,
   revenirOngletPrecedent,
   sessionGateCase,
   sessionProvider,
@@ -180,6 +181,53 @@ describe('cached lists and counts', () => {
     failing = false;
     bumpRefresh(graph.store);
     expect(await valueOf(graph, customerCountProvider)).toBe(0);
+  });
+});
+
+describe('refresh after a sync run', () => {
+  /** A graph whose server takes every push and answers each pull with `pulled`. */
+  async function graphWithServer(pulled: readonly Record<string, unknown>[]) {
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const request = new Request(input, init);
+      const answer =
+        request.method === 'GET'
+          ? { customers: pulled }
+          : { data: { ...serverCustomer, id: 9, client_uuid: ((await request.json()) as { client_uuid: string }).client_uuid } };
+      return new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    };
+    const platform = createFakePlatform({ sqlOpener: async () => openNodeDriver(':memory:'), fetch });
+    const graph = createProviderGraph(platform, { config: CONFIG, clock: new FixedClock('2026-12-20T10:00:00') });
+    graphs.push(graph);
+    await graph.services.loadCustomerServices();
+    return graph;
+  }
+
+  const serverCustomer = { id: 4, client_uuid: 'uuid-s', last_name: 'Serveur', phone: '0700000000', accepts_sms: true, accepts_whatsapp: true };
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    { case: 'a background run that pulled a customer', pulled: [serverCustomer], screenBumps: false, ticks: 1 },
+    { case: 'a run that changed nothing', pulled: [], screenBumps: false, ticks: 0 },
+    { case: 'a run whose screen bumps right after it', pulled: [serverCustomer], screenBumps: true, ticks: 1 },
+  ])('$case moves the refresh counter $ticks time(s)', async ({ pulled, screenBumps, ticks }) => {
+    const graph = await graphWithServer(pulled);
+    const before = graph.store.get(refreshTickProvider);
+    await graph.store.get(syncServiceProvider).run();
+    if (screenBumps) bumpRefresh(graph.store);
+    await nextTurn();
+    expect(graph.services.syncService.state).toMatchObject({ phase: SyncPhase.done, error: undefined });
+    expect(graph.store.get(refreshTickProvider) - before).toBe(ticks);
+  });
+
+  it('a background run that sent a new customer reloads the list: her tile is no longer "non envoye"', async () => {
+    const graph = await graphWithServer([]);
+    const created = makeCustomer({ synced: false });
+    await graph.services.customerDao.upsert(created);
+    expect((await valueOf(graph, customerListProvider))?.map((c) => c.synced)).toEqual([false]);
+    await graph.services.outboxDao.enqueue(OutboxKind.customerCreate, created.toApi(), created.clientUuid);
+    await graph.services.syncService.run();
+    await nextTurn();
+    expect((await valueOf(graph, customerListProvider))?.map((c) => c.synced)).toEqual([true]);
   });
 });
 

@@ -296,8 +296,22 @@ export class AppServices {
     return this.once('syncService', () => {
       const service = new this.modules.SyncService(this.tirokoApi, this.customerDao, this.outboxDao, this.database, this.clock);
       service.onChanged.listen(() => this.store.set(_syncStateVersion, (v) => v + 1));
+      service.onDataChanged.listen(() => this.refreshAfterRun());
       return service;
     });
+  }
+
+  /**
+   * After a run that changed local data, the lists, counts and cards are read again once: a
+   * background run too, or a tile would say "non envoye" of a customer the server has. A screen
+   * that awaited the run bumps the counter itself right after it ends; the bump here waits a
+   * turn and is left out when one came in between, so the lists are read once, not twice.
+   */
+  private refreshAfterRun(): void {
+    const seen = this.store.get(refreshTickProvider);
+    setTimeout(() => {
+      if (this.store.get(refreshTickProvider) === seen) bumpRefresh(this.store);
+    }, 0);
   }
 
   get connectivity(): ConnectivityService {

@@ -59,8 +59,24 @@ async function controls(page: Page): Promise<Control[]> {
       // A band drawn around a small control by its ::after (the theme's touch areas) takes touches too.
       const band = getComputedStyle(target, '::after');
       const banded = band.content !== 'none' && band.position === 'absolute';
-      const width = Math.max(box.width, banded ? parseFloat(band.width) || 0 : 0);
-      const height = Math.max(box.height, banded ? parseFloat(band.height) || 0 : 0);
+      let width = Math.max(box.width, banded ? parseFloat(band.width) || 0 : 0);
+      let height = Math.max(box.height, banded ? parseFloat(band.height) || 0 : 0);
+      // A band reaches only as far as the boxes around it that clip (a row scrolling sideways
+      // clips up and down too): what they cut off takes no touch.
+      if (banded) {
+        const centreX = box.left + box.width / 2;
+        const centreY = box.top + box.height / 2;
+        let [left, right, top, bottom] = [centreX - width / 2, centreX + width / 2, centreY - height / 2, centreY + height / 2];
+        // The page itself is left out: the screen's edge stops no thumb.
+        for (let around = target.parentElement; around && around !== document.body; around = around.parentElement) {
+          const style = getComputedStyle(around);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const clip = around.getBoundingClientRect();
+          [left, right, top, bottom] = [Math.max(left, clip.left), Math.min(right, clip.right), Math.max(top, clip.top), Math.min(bottom, clip.bottom)];
+        }
+        width = Math.max(box.width, right - left);
+        height = Math.max(box.height, bottom - top);
+      }
       // Ionic moves a button's name onto the native button inside its shadow root.
       const native = el.shadowRoot?.querySelector('button, a');
       const label = el.getAttribute('aria-label') ?? native?.getAttribute('aria-label') ?? el.getAttribute('title') ?? '';

@@ -10,7 +10,7 @@ import { randomUuid } from '../../src/core/ids';
 import type { ApiClient } from '../../src/data/api/api_client';
 import type { AppDatabase } from '../../src/data/db/app_database';
 import type { CustomerDao } from '../../src/data/db/customer_dao';
-import { OutboxKind, purchaseCreatePayload, type OutboxDao } from '../../src/data/db/outbox_dao';
+import { purchaseCreatePayload, type OutboxDao } from '../../src/data/db/outbox_dao';
 import { directoryOpener } from '../../src/data/db/test_support';
 import { Customer } from '../../src/data/models/customer';
 import type { Session } from '../../src/data/models/session';
@@ -160,8 +160,8 @@ export class Phone {
     }
     const purchaseUuid = randomUuid();
     const current = (await this.customers.findByUuid(customer.clientUuid)) ?? customer;
-    await this.outbox.enqueue(
-      OutboxKind.purchaseCreate,
+    // As the add-purchase sheet does: queued and counted on the card together.
+    await this.outbox.enqueuePurchase(
       purchaseCreatePayload({
         client_uuid: purchaseUuid,
         customer_id: current.id ?? null,
@@ -171,7 +171,6 @@ export class Phone {
         purchased_at: fields.purchasedAt,
         photos: paths,
       }),
-      customer.clientUuid,
     );
     return purchaseUuid;
   }

@@ -37,13 +37,20 @@ async function syncOver(page: Page): Promise<void> {
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0, { timeout: 20_000 });
 }
 
+export interface TourOptions {
+  /** Stops the page's clock there: the dates and times shown are then the same on every run. */
+  readonly frozenAt?: Date;
+}
+
 /** The tour itself, from a fresh profile. */
-export async function tourScreens(page: Page, context: BrowserContext, onScreen: OnScreen): Promise<void> {
+export async function tourScreens(page: Page, context: BrowserContext, onScreen: OnScreen, options: TourOptions = {}): Promise<void> {
   const stop = async (key: string, title: string) => {
     await settled(page);
     await onScreen({ key, title });
   };
 
+  const { frozenAt } = options;
+  if (frozenAt) await page.clock.setFixedTime(frozenAt);
   await page.goto('/');
   await expect(visiblePage(page).getByRole('button', { name: 'Se connecter' })).toBeVisible();
   await stop('login', 'Connexion');
@@ -68,9 +75,14 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
   await stop('lock-pause', 'Pause apres cinq codes faux');
 
   // The pause is over at the next start (the clock of the lock is not what is pictured here).
-  await page.clock.install();
-  await page.reload();
-  await page.clock.fastForward(31_000);
+  if (frozenAt) {
+    await page.clock.setFixedTime(new Date(frozenAt.getTime() + 31_000));
+    await page.reload();
+  } else {
+    await page.clock.install();
+    await page.reload();
+    await page.clock.fastForward(31_000);
+  }
   await expect(lock.getByText('Saisissez votre code')).toBeVisible();
   await typeCode(page, PIN);
   await expect(shellTab(page, "Aujourd'hui")).toBeVisible();
@@ -91,6 +103,9 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
   await expect(form.getByText(/obligatoire/).first()).toBeVisible();
   await stop('form-errors', 'Fiche client : erreurs a l\'enregistrement');
   await form.getByRole('button', { name: 'Retour' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Abandonner les modifications ?' });
+  await question.getByRole('button', { name: 'Abandonner' }).click();
+  await expect(question).toHaveCount(0);
 
   await shellTab(page, "Aujourd'hui").click();
   await home.getByTestId('birthday-card').getByText('Kone Awa').click();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LoginResponse, LogoutResponse } from '../../src/data/api/protocol';
+import { hasControlCharacter } from '../../src/core/rules';
 import { ROUTE_PATTERNS } from '../../src/data/api/protocol';
 import type { ServerContext } from '../context';
 import { FieldErrors, validationError } from '../validation';
@@ -28,7 +29,8 @@ export async function loginRoutes(app: FastifyInstance, { ctx, publicUrl, loginR
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (email === '') errors.add('email', "L'adresse e-mail est obligatoire.");
-      else if (email.length > 190) errors.add('email', WRONG_CREDENTIALS);
+      // No account has such an address; a control character cannot even be looked up everywhere.
+      else if (email.length > 190 || hasControlCharacter(email)) errors.add('email', WRONG_CREDENTIALS);
       if (password === '') errors.add('password', 'Le mot de passe est obligatoire.');
       else if (password.length > 200) errors.add('password', WRONG_CREDENTIALS);
       if (!errors.empty) throw validationError(errors);
@@ -41,7 +43,9 @@ export async function loginRoutes(app: FastifyInstance, { ctx, publicUrl, loginR
       }
       const shop = (await ctx.accounts.shop(user.shop_id))!;
       const company = (await ctx.accounts.company(shop.company_id))!;
-      const deviceName = typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 120) || null : null;
+      // Only a label for the user's list of devices: what cannot be stored is dropped, never refused.
+      const deviceName =
+        typeof body.device_name === 'string' ? body.device_name.replace(/\p{Cc}/gu, ' ').trim().slice(0, 120) || null : null;
       const token = await ctx.accounts.issueToken(user.id, deviceName, ctx.nowIso());
       const answer: LoginResponse & { user: { company: { id: number }; shop: { company_id: number } } } = {
         token,

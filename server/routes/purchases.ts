@@ -34,7 +34,13 @@ export class ClientGoneError extends Error {
   }
 }
 
-const clientGone = (request: FastifyRequest) => request.raw.destroyed || request.raw.socket?.destroyed === true;
+/**
+ * The client hung up before the whole request came. A request read to its end is destroyed as
+ * well once its body is consumed (a whole upload already waiting when the form is read, a
+ * parser that reads on past a limit): that one still gets its answer.
+ */
+const clientGone = (request: FastifyRequest) =>
+  !request.raw.complete && (request.raw.destroyed || request.raw.socket?.destroyed === true);
 
 /** Reads the text parts and the pictures, refusing what is too big, too many or not a picture. */
 async function readForm(request: FastifyRequest, maxPhotoBytes: number) {

@@ -162,6 +162,33 @@ const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // As the embedded database's fourth step. And purchase figures that purchases recorded at
+  // once by several processes left short are counted again; the customers corrected get the
+  // shop's next change numbers, so that every phone pulls the right figures.
+  `
+  CREATE TABLE login_attempts (
+    address TEXT PRIMARY KEY,
+    window_started_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL
+  );
+  CREATE INDEX idx_idempotency_keys_created ON idempotency_keys (created_at);
+  WITH counted AS (
+    SELECT c.id, c.shop_id, COUNT(p.id) AS n, MAX(substr(p.purchased_at, 1, 10)) AS last
+    FROM customers c LEFT JOIN purchases p ON p.customer_id = c.id
+    GROUP BY c.id
+    HAVING c.purchases_count <> COUNT(p.id) OR c.last_purchase_at IS DISTINCT FROM MAX(substr(p.purchased_at, 1, 10))
+  ), wrong AS (
+    SELECT counted.*, ROW_NUMBER() OVER (PARTITION BY shop_id ORDER BY id) AS k FROM counted
+  ), numbered AS (
+    UPDATE shops SET change_seq = shops.change_seq + t.total
+    FROM (SELECT shop_id, COUNT(*) AS total FROM wrong GROUP BY shop_id) t
+    WHERE shops.id = t.shop_id
+    RETURNING shops.id, shops.change_seq - t.total AS base
+  )
+  UPDATE customers SET purchases_count = wrong.n, last_purchase_at = wrong.last, change_seq = numbered.base + wrong.k
+  FROM wrong JOIN numbered ON numbered.id = wrong.shop_id
+  WHERE customers.id = wrong.id;
+  `,
   // Change numbers become the id of the writing transaction (see CustomerStore): those of the
   // shops' counters could sort after the new ones, so every customer starts again from 0, and
   // the cursors that hold a number alone start their pulls again from the beginning. The

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openSqliteDatabase } from './sqlite_database';
+import { migrate, openSqliteDatabase, SQLITE_SCHEMA_VERSION } from './sqlite_database';
 import { INTERRUPTED_REASON } from '../gateway/dispatcher';
 
 const dirs: string[] = [];
@@ -31,12 +31,14 @@ describe('schema upgrade', () => {
         (2, 1, 1, 1, 'sms', '+2250708123456', 'b', 't2', 'sending', '${at}', NULL),
         (3, 1, 1, 1, 'sms', '+2250708123456', 'b', 't3', 'failed', '${at}', NULL);
       INSERT INTO sent_messages (message_id, channel, recipient, text, sent_at) VALUES (1, 'sms', '+2250708123456', 't1', '${at}');
+      INSERT INTO idempotency_keys (user_id, shop_id, key, method, path, status, body, created_at)
+        VALUES (1, 1, 'k1', 'PUT', '/api/customers/1', 200, '{}', '${at}');
     `);
     old.close();
 
     const db = openSqliteDatabase(file).connection;
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
       expect(db.prepare('SELECT id, status, origin, attempts, failure_reason, sent_at, failed_at FROM messages ORDER BY id').all()).toEqual([
         { id: 1, status: 'sent', origin: 'phone', attempts: 1, failure_reason: null, sent_at: at, failed_at: null },
         { id: 2, status: 'failed', origin: 'phone', attempts: 1, failure_reason: INTERRUPTED_REASON, sent_at: null, failed_at: at },
@@ -47,6 +49,11 @@ describe('schema upgrade', () => {
       expect(() => db.prepare('DELETE FROM messages WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
       // The shop's own count of changes goes on from its customers' highest number.
       expect(db.prepare('SELECT change_seq FROM shops WHERE id = 1').pluck().get()).toBe(1);
+      // Stored answers are kept, and found by age for their cleanup; sign-ins are counted in a table.
+      expect(db.prepare('SELECT key FROM idempotency_keys').pluck().all()).toEqual(['k1']);
+      const plan = db.prepare('EXPLAIN QUERY PLAN SELECT key FROM idempotency_keys WHERE created_at < ?').all('x') as { detail: string }[];
+      expect(plan.map((step) => step.detail).join()).toContain('idx_idempotency_keys_created');
+      expect(db.prepare('SELECT COUNT(*) FROM login_attempts').pluck().get()).toBe(0);
     } finally {
       db.close();
     }

@@ -212,6 +212,16 @@ const migrations: readonly string[] = [
   DELETE FROM server_meta WHERE key = 'change_seq';
   ALTER TABLE purchase_photos ADD COLUMN thumb_file TEXT;
   `,
+  // Sign-in attempts are counted where every server process on the database sees them; stored
+  // answers are removed once past their retention, oldest first.
+  `
+  CREATE TABLE login_attempts (
+    address TEXT PRIMARY KEY,
+    window_started_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL
+  );
+  CREATE INDEX idx_idempotency_keys_created ON idempotency_keys (created_at);
+  `,
 ];
 
 /** Opens the server's database file (creating and upgrading it) with the settings every connection needs. */

@@ -31,14 +31,14 @@ afterEach(async () => {
 });
 
 /** A test server on `engine`, and a second server on the same database as another process has. */
-async function twoServers(engine: Engine): Promise<{ server: TestServer; other: FastifyInstance }> {
-  const server = await startTestServerOn(engine);
+async function twoServers(engine: Engine, loginRateMax = 1000): Promise<{ server: TestServer; other: FastifyInstance }> {
+  const server = await startTestServer({ engine, loginRateMax });
   open.push(server);
   // The embedded database has one server process: its second server shares the connection.
   // PostgreSQL's gets a pool of its own, as a second process has.
   const db: ServerDatabase = engine === 'postgres' ? await server.database.reopen() : server.ctx.db;
   const ctx = new ServerContext(db, server.dataDir, server.clock);
-  const other = await buildServer({ ctx, loginRateMax: 1000 });
+  const other = await buildServer({ ctx, loginRateMax });
   open.push({
     close: async () => {
       await other.close();
@@ -145,6 +145,58 @@ describe.each(engines)('storage on %s', (engine) => {
     const ids = new Set(answers.map((a) => a.json<{ data: { id: number } }>().data.id));
     expect(ids.size).toBe(1);
     expect(await server.ctx.db.value('SELECT COUNT(*) FROM customers WHERE client_uuid = ?', [body.client_uuid])).toBe(1);
+  });
+
+  it.skipIf(!available)('purchases and changes of one customer sent to both servers at once leave exact purchase figures', { timeout: 30_000 }, async () => {
+    const { server, other } = await twoServers(engine);
+    const apps = [server.app, other];
+    const created = await server.app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer() });
+    const customer = created.json<{ data: { id: number; client_uuid: string } }>().data;
+    for (let round = 0; round < 3; round++) {
+      const days = Array.from({ length: 10 }, (_, i) => `2026-1${round}-${String(10 + i).padStart(2, '0')}`);
+      const answers = await Promise.all([
+        ...days.map((day, i) => {
+          const form = multipart({ client_uuid: randomUUID(), purchased_at: i % 2 ? `${day}T10:00:00` : day }, [
+            { name: 'photos', filename: 'a.jpg', contentType: 'image/jpeg', bytes: jpeg },
+          ]);
+          return apps[i % 2]!.inject({
+            method: 'POST',
+            url: `/api/customers/${customer.id}/purchases`,
+            headers: auth(server.a, { 'content-type': form.contentType }),
+            payload: form.payload,
+          });
+        }),
+        ...days.map((_day, i) =>
+          apps[(i + 1) % 2]!.inject({
+            method: 'PUT',
+            url: `/api/customers/${customer.id}`,
+            headers: auth(server.a),
+            payload: makeCustomer({ client_uuid: customer.client_uuid, notes: `Changement ${round}-${i}` }),
+          }),
+        ),
+      ]);
+      expect(answers.map((a) => a.statusCode)).toEqual([...days.map(() => 201), ...days.map(() => 200)]);
+      const row = (await server.ctx.customers.byId(server.a.shopId, customer.id))!;
+      expect({ count: row.purchases_count, last: row.last_purchase_at }).toEqual({ count: 10 * (round + 1), last: days.at(-1) });
+    }
+  });
+
+  it.skipIf(!available)('count sign-in attempts of one address across both servers, for a minute', async () => {
+    const { server, other } = await twoServers(engine, 10);
+    const apps = [server.app, other];
+    const attempt = (i: number) =>
+      apps[i % 2]!.inject({ method: 'POST', url: '/api/login', payload: { email: server.a.email, password: 'faux', device_name: 'x' } });
+    // The test server's three sign-ins came first.
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) statuses.push((await attempt(i)).statusCode);
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 422, 422, 429, 429]);
+    server.clock.advance(59_000);
+    expect((await attempt(1)).statusCode).toBe(429);
+    server.clock.advance(1_000);
+    expect((await server.login(server.a.email)).statusCode).toBe(200);
+    // Attempts arriving together are each counted once.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(i)));
+    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(3);
   });
 
   it.skipIf(!available)('one Idempotency-Key sent to both servers at once queues one message; every answer is the first', async () => {

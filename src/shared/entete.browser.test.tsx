@@ -88,6 +88,8 @@ describe('SyncBanner rows', () => {
     const runs = vi.spyOn(services.syncService, 'run');
     await screen.getByText(text).click();
     expect(runs).toHaveBeenCalledTimes(1);
+    // The user's own run: what was put off after a failure goes now, not only the pull.
+    expect(runs).toHaveBeenCalledWith({ askedByUser: true });
   });
 
   it('takes no space online with nothing pending and no run', async () => {

@@ -110,12 +110,15 @@ function SyncBannerView({ online, pending, running, onTap }: SyncBannerViewProps
   );
 }
 
-/** Whether data waits for the network, above every tab; a tap starts a sync run, whose failures show in its state. */
+/**
+ * Whether data waits for the network, above every tab. A tap starts a run as the user's own, so
+ * actions put off after a failure go now too; its failures show in its state.
+ */
 export function SyncBanner() {
   const online = useAtomValue(isOnlineProvider);
   const pending = dataOf(useAtomValue(pendingCountProvider)) ?? 0;
   const syncState = useAtomValue(syncStateProvider);
   const syncService = useAtomValue(syncServiceProvider);
   const running = syncState.isRunning;
-  return <SyncBannerView online={online} pending={pending} running={running} onTap={() => void syncService.run().catch(() => undefined)} />;
+  return <SyncBannerView online={online} pending={pending} running={running} onTap={() => void syncService.run({ askedByUser: true }).catch(() => undefined)} />;
 }

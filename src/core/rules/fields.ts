@@ -6,6 +6,8 @@ export interface TextRule {
   readonly max: number;
   /** The label is plural ("Les notes"): the verbs agree with it. */
   readonly plural?: boolean;
+  /** Typed on several lines: tabs and line breaks belong to the text. */
+  readonly multiline?: boolean;
 }
 
 /** The customer's free texts as the server receives them, in the order of the form. */
@@ -18,7 +20,7 @@ export const customerTextRules = Object.freeze({
   locality: { label: 'Le quartier', max: 120 },
   city: { label: 'La ville', max: 120 },
   address_details: { label: "Le complement d'adresse", max: 500 },
-  notes: { label: 'Les notes', max: 2000, plural: true },
+  notes: { label: 'Les notes', max: 2000, plural: true, multiline: true },
 } satisfies Record<string, TextRule>);
 
 export type CustomerTextField = keyof typeof customerTextRules;
@@ -28,11 +30,11 @@ export const CUSTOMER_TEXT_FIELDS = Object.keys(customerTextRules) as readonly C
 /** The purchase's free texts. */
 export const purchaseTextRules = Object.freeze({
   label: { label: "Le nom de l'article", max: 200 },
-  notes: { label: 'Les notes', max: 2000, plural: true },
+  notes: { label: 'Les notes', max: 2000, plural: true, multiline: true },
 } satisfies Record<string, TextRule>);
 
 /** The text of a message, placeholders unfilled, as typed in the composer. */
-export const messageTextRule: TextRule = Object.freeze({ label: 'Le message', max: 1000 });
+export const messageTextRule: TextRule = Object.freeze({ label: 'Le message', max: 1000, multiline: true });
 
 /** Characters as people count them: a letter outside the first plane (most emoji) is one. */
 export function characterCount(text: string): number {
@@ -48,10 +50,27 @@ const LONE_SURROGATE = /\p{Cs}/u;
 /** Half of a character pair without its other half: no text encoding can store it. */
 export const hasLoneSurrogate = (text: string): boolean => LONE_SURROGATE.test(text);
 
-/** The French refusal of a text, or undefined when it may be stored. Measured trimmed, as stored. */
-export function textProblem(text: string, { label, max, plural }: TextRule): string | undefined {
-  if (hasLoneSurrogate(text)) return `${label} ${plural ? 'contiennent' : 'contient'} un caractere invalide.`;
-  if (characterCount(text.trim()) > max) {
+// Control characters are no text anyone types: NUL cannot even be stored by every database,
+// and the others would reach a customer's screen or an SMS as they are.
+// eslint-disable-next-line no-control-regex -- control characters are what these look for
+const CONTROL = /[\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_BUT_LAYOUT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/** A control character the field may not hold (for a text on several lines, other than tab and line breaks). */
+export const hasControlCharacter = (text: string, multiline = false): boolean =>
+  (multiline ? CONTROL_BUT_LAYOUT : CONTROL).test(text);
+
+/**
+ * The French refusal of a text, or undefined when it may be stored. Checked trimmed, as stored:
+ * a line break the trimming removes is no fault.
+ */
+export function textProblem(text: string, { label, max, plural, multiline }: TextRule): string | undefined {
+  const stored = text.trim();
+  if (hasLoneSurrogate(text) || hasControlCharacter(stored, multiline)) {
+    return `${label} ${plural ? 'contiennent' : 'contient'} un caractere invalide.`;
+  }
+  if (characterCount(stored) > max) {
     return `${label} ne ${plural ? 'doivent' : 'doit'} pas depasser ${max} caracteres.`;
   }
   return undefined;

@@ -6,6 +6,7 @@ export {
   CustomerFieldError,
   customerTextProblem,
   customerTextRules,
+  hasControlCharacter,
   hasLoneSurrogate,
   messageTextRule,
   purchaseTextRules,

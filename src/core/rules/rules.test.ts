@@ -19,8 +19,20 @@ describe('text limits', () => {
     ['101 letters', 'a'.repeat(101), 'Le nom ne doit pas depasser 100 caracteres.'],
     ['a lone high surrogate', 'Kon\uD83E', 'Le nom contient un caractere invalide.'],
     ['a lone low surrogate', '\uDD81Kone', 'Le nom contient un caractere invalide.'],
+    ['a NUL inside', 'Ko\u0000ne', 'Le nom contient un caractere invalide.'],
+    ['a tab inside', 'Ko\tne', 'Le nom contient un caractere invalide.'],
+    ['line breaks around, trimmed away', '\r\nKone\n', undefined],
   ])('a last name of %s gives %s', (_case, text, problem) => {
     expect(textProblem(text, customerTextRules.last_name)).toBe(problem);
+  });
+
+  it.each([
+    ['tabs and line breaks', 'Taille M\tbleu\r\nretouche', undefined],
+    ['NUL', 'Taille M\u0000', 'Les notes contiennent un caractere invalide.'],
+    ['a bell', 'Taille\u0007M', 'Les notes contiennent un caractere invalide.'],
+    ['an escape', '\u001b[31mTaille M', 'Les notes contiennent un caractere invalide.'],
+  ])('notes with %s give %s', (_case, text, problem) => {
+    expect(textProblem(text, customerTextRules.notes)).toBe(problem);
   });
 
   it('names the first refused field in the order of the form, skipping absent ones', () => {

@@ -123,10 +123,11 @@ export class CustomerDao {
     await db.run(sql, args);
   }
 
-  async deleteByServerId(serverId: number): Promise<void> {
+  /** Deletes every row of that server id; gives how many there were. */
+  async deleteByServerId(serverId: number): Promise<number> {
     const db = await this.db.instance();
     const { sql, args } = deleteStatement(TABLE, 'id = ?', [serverId]);
-    await db.run(sql, args);
+    return (await db.run(sql, args)).changes;
   }
 
   /**

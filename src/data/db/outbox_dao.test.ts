@@ -72,6 +72,18 @@ describe('OutboxDao queue', () => {
     expect(await outbox.count()).toBe(53);
   });
 
+  it('hands out the actions put off too when asked, and those of one customer after a given one', async () => {
+    const a = await outbox.enqueue('message.send', message('1'), 'u-1');
+    const b = await outbox.enqueue('message.send', message('2'), 'u-2');
+    const c = await outbox.enqueue('message.send', message('3'), 'u-1');
+    const d = await outbox.enqueue('message.send', message('4'), 'u-1');
+    await outbox.reportFailure((await outbox.all()).find((i) => i.id === d)!, 'Conflit.');
+    expect(await dueIds()).toEqual([a, b, c]);
+    expect((await outbox.due({ evenPutOff: true })).map((i) => i.id)).toEqual([a, b, c, d]);
+    expect((await outbox.dueOfCustomer('u-1', a)).map((i) => i.id)).toEqual([c]);
+    expect((await outbox.dueOfCustomer('u-1', a, { evenPutOff: true })).map((i) => i.id)).toEqual([c, d]);
+  });
+
   it('counts and lists every action, due or not, in queuing order', async () => {
     const customer = makeCustomer();
     const a = await outbox.enqueue('customer.create', customerCreatePayload(customer));
@@ -179,6 +191,47 @@ describe('OutboxDao.enqueue of an action for a customer already known to the ser
   });
 });
 
+describe('OutboxDao.enqueuePurchase', () => {
+  const purchaseOn = (customerUuid: string, purchasedAt: string) =>
+    purchaseCreatePayload({
+      client_uuid: `p-${purchasedAt}`,
+      customer_id: null,
+      customer_uuid: customerUuid,
+      label: 'Robe',
+      amount: null,
+      purchased_at: purchasedAt,
+      photos: [],
+    });
+
+  it.each([
+    { case: 'a first purchase', count: 0, last: undefined, on: '2026-12-20', expected: { count: 1, last: '2026-12-20' } },
+    { case: 'a later purchase', count: 3, last: '2026-11-02', on: '2026-12-20', expected: { count: 4, last: '2026-12-20' } },
+    { case: 'a purchase dated back', count: 3, last: '2026-12-01', on: '2026-11-15', expected: { count: 4, last: '2026-12-01' } },
+  ])('counts $case on the card at once, leaving the row as synced as it was', async ({ count, last, on, expected }) => {
+    const customers = new CustomerDao(t.db, clock);
+    const known = makeCustomer({ id: 42, synced: true, purchasesCount: count, ...(last ? { lastPurchaseAt: last } : {}) });
+    await customers.upsert(known);
+    const id = await outbox.enqueuePurchase(purchaseOn(known.clientUuid, on));
+    const card = await customers.findByUuid(known.clientUuid);
+    expect([card?.purchasesCount, card?.lastPurchaseAt?.toDateOnly(), card?.synced]).toEqual([expected.count, expected.last, true]);
+    // Queued as any action of a customer known to the server.
+    expect((await outbox.all()).map((i) => [i.id, i.kind, i.entityUuid, i.payload['customer_id']])).toEqual([
+      [id, 'purchase.create', known.clientUuid, 42],
+    ]);
+  });
+
+  it('counts nothing when the purchase cannot be queued', async () => {
+    const customers = new CustomerDao(t.db, clock);
+    const known = makeCustomer({ id: 42, synced: true, purchasesCount: 2 });
+    await customers.upsert(known);
+    const db = await t.db.instance();
+    await db.run('ALTER TABLE outbox RENAME TO outbox_away');
+    await expect(outbox.enqueuePurchase(purchaseOn(known.clientUuid, '2026-12-20'))).rejects.toThrow(/outbox/);
+    await db.run('ALTER TABLE outbox_away RENAME TO outbox');
+    expect((await customers.findByUuid(known.clientUuid))?.purchasesCount).toBe(2);
+  });
+});
+
 describe('OutboxDao.resolveCustomerId', () => {
   it('fills the server id into the later actions of a customer created then changed offline', async () => {
     const customer = makeCustomer({ lastName: 'Toure' });
@@ -230,6 +283,20 @@ describe('OutboxDao.resolveCustomerId', () => {
       ['channel', 'sms'],
     ]);
     expect(payloads.get(otherUpdate)).toEqual({ ...other.toApi(), id: null });
+  });
+
+  it('makes due at once, with no failure counted, the actions that waited for the id; others keep their state', async () => {
+    const customer = makeCustomer();
+    const waited = await outbox.enqueue('message.send', messageSendPayload({ customer_id: null, customer_uuid: customer.clientUuid, body: 'a', channel: 'sms' }), customer.clientUuid);
+    const other = await outbox.enqueue('message.send', message('b'));
+    const db = await t.db.instance();
+    // As an older version left them: each wait counted as a failure and put off.
+    await db.run("UPDATE outbox SET attempts = 2, last_error = 'En attente de la creation du client.', next_try_at = '2026-12-20T10:04:00.000'");
+    await outbox.resolveCustomerId(customer.clientUuid, 501);
+    const row = await rowOf(waited);
+    expect([row?.['attempts'], row?.['last_error'], row?.['next_try_at']]).toEqual([0, null, '2026-12-20T10:00:00.000']);
+    expect((await rowOf(other))?.['attempts']).toBe(2);
+    expect(await dueIds()).toEqual([waited]);
   });
 
   it('leaves a row that merely mentions the UUID under another key', async () => {

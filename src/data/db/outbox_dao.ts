@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock';
 import { formatLocalIso } from '../../core/dates';
-import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/sql/driver';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/driver';
 import {
   deleteStatement,
   firstInteger,
@@ -70,6 +70,7 @@ const OutboxRowSchema = jsonObject({
   attempts: v.nullish(integer),
   last_error: v.nullish(text),
   created_at: v.nullish(text),
+  next_try_at: v.nullish(text),
 });
 
 /** One pending action, as loaded from `outbox`. */
@@ -84,6 +85,8 @@ export class OutboxItem {
     readonly lastError: string | undefined,
     /** Local time of queuing, as stored; never changes, so it helps name the action for good. */
     readonly createdAt?: string,
+    /** Local time from which the action is due, as stored; absent counts as due. */
+    readonly nextTryAt?: string,
   ) {}
 
   /** Fails loudly on a payload that is not a JSON object: such a row cannot be sent as any kind. */
@@ -97,6 +100,7 @@ export class OutboxItem {
       r.attempts ?? 0,
       r.last_error ?? undefined,
       r.created_at ?? undefined,
+      r.next_try_at ?? undefined,
     );
   }
 }
@@ -120,7 +124,8 @@ function decodePayload(id: number, text: string): JsonObject {
 }
 
 const TABLE = 'outbox';
-const DUE_LIMIT = 50;
+/** Most actions one run sends; the rest wait for the next run. */
+export const DUE_LIMIT = 50;
 const ERROR_MAX_CHARS = 500;
 const MINUTE_MS = 60_000;
 
@@ -133,6 +138,11 @@ export function retryDelayMinutes(previousFailures: number): number {
 function cutMessage(message: string): string {
   if (message.length <= ERROR_MAX_CHARS) return message;
   return Array.from(message).slice(0, ERROR_MAX_CHARS).join('');
+}
+
+export interface DueOptions {
+  /** Every action, also those put off after a failure: a run the user asked for retries them now. */
+  readonly evenPutOff?: boolean;
 }
 
 /** Every query on `outbox`. Holds no state: each call takes the shared connection. */
@@ -174,6 +184,27 @@ export class OutboxDao {
     return tx ? write(tx) : (await this.db.instance()).transaction(write);
   }
 
+  /**
+   * Queues a purchase and counts it on its customer's card in the same transaction: the card
+   * shows it at once instead of after the purchase has made the round trip to the server. The
+   * customer row stays as synced as it was, so the next pull that brings the customer replaces
+   * both figures with the server's (which then include the purchase once it is sent).
+   */
+  async enqueuePurchase(payload: OutboxPayload<'purchase.create'>): Promise<number> {
+    const db = await this.db.instance();
+    return db.transaction(async (tx) => {
+      const id = await this.enqueue(OutboxKind.purchaseCreate, payload, payload.customer_uuid, tx);
+      // Dates are "yyyy-MM-dd" texts, so the later one is the greater text.
+      await tx.run(
+        `UPDATE ${CUSTOMERS_TABLE} SET purchases_count = COALESCE(purchases_count, 0) + 1,
+           last_purchase_at = CASE WHEN last_purchase_at IS NULL OR last_purchase_at < ? THEN ? ELSE last_purchase_at END
+         WHERE client_uuid = ?`,
+        [payload.purchased_at, payload.purchased_at, payload.customer_uuid],
+      );
+      return id;
+    });
+  }
+
   private async _insert(kind: string, payload: Readonly<Record<string, unknown>>, entityUuid: string | null | undefined, db: SqlExecutor): Promise<number> {
     const { sql, args } = insertStatement(TABLE, {
       kind,
@@ -186,24 +217,41 @@ export class OutboxDao {
   }
 
   /**
-   * Up to 50 actions whose time has come, in queuing order. Stored times and now share one
+   * Up to 50 actions whose time has come, in queuing order, queued after the action `afterId`
+   * when one is given (the next page of a run's push); with `evenPutOff`, every action,
+   * those put off after a failure too (a run the user asked for). Stored times and now share one
    * local text format, so comparing the texts compares the times.
    */
-  async due(): Promise<OutboxItem[]> {
+  async due({ evenPutOff = false }: DueOptions = {}, afterId = 0): Promise<OutboxItem[]> {
+    return afterId > 0 ? this._due('id > ?', [afterId], evenPutOff) : this._due('', [], evenPutOff);
+  }
+
+  /** As `due`, for the actions of one customer queued after the action `afterId`. */
+  async dueOfCustomer(customerUuid: string, afterId: number, { evenPutOff = false }: DueOptions = {}): Promise<OutboxItem[]> {
+    return this._due('entity_uuid = ? AND id > ?', [customerUuid, afterId], evenPutOff);
+  }
+
+  private async _due(where: string, args: SqlValue[], evenPutOff: boolean): Promise<OutboxItem[]> {
     const db = await this.db.instance();
-    const { sql, args } = selectStatement(TABLE, {
-      where: 'next_try_at IS NULL OR next_try_at <= ?',
-      args: [formatLocalIso(this.clock.now())],
+    const conditions = [where, evenPutOff ? '' : '(next_try_at IS NULL OR next_try_at <= ?)'].filter((c) => c !== '');
+    const { sql, args: bound } = selectStatement(TABLE, {
+      ...(conditions.length ? { where: conditions.join(' AND ') } : {}),
+      args: evenPutOff ? args : [...args, formatLocalIso(this.clock.now())],
       orderBy: 'id ASC',
       limit: DUE_LIMIT,
     });
-    return (await db.query(sql, args)).map((row) => OutboxItem.fromDb(row));
+    return (await db.query(sql, bound)).map((row) => OutboxItem.fromDb(row));
   }
 
   async remove(id: number): Promise<void> {
     const db = await this.db.instance();
     const { sql, args } = deleteStatement(TABLE, 'id = ?', [id]);
     await db.run(sql, args);
+  }
+
+  /** Whether the action is put off after a failure, its next try still to come. */
+  isPutOff(item: Pick<OutboxItem, 'nextTryAt'>): boolean {
+    return item.nextTryAt !== undefined && item.nextTryAt > formatLocalIso(this.clock.now());
   }
 
   /** Counts the failure and puts the action off: 1, 2, 4 … minutes, at most 60. */
@@ -216,6 +264,16 @@ export class OutboxDao {
       'id = ?',
       [item.id],
     );
+    await db.run(sql, args);
+  }
+
+  /**
+   * Notes why the action is not sent yet (its customer is not on the server), without counting
+   * a failure or putting it off: waiting is not failing, and it must go as soon as it can.
+   */
+  async markWaiting(item: Pick<OutboxItem, 'id'>, message: string): Promise<void> {
+    const db = await this.db.instance();
+    const { sql, args } = updateStatement(TABLE, { last_error: cutMessage(message) }, 'id = ?', [item.id]);
     await db.run(sql, args);
   }
 
@@ -252,10 +310,12 @@ export class OutboxDao {
    * Once the server has accepted a customer, writes its server id into the actions waiting for
    * it: `customer_id` of its purchases and messages, `id` of its changes. The LIKE only narrows
    * the rows; the decision is taken on the decoded keys, so a note that happens to contain the
-   * UUID changes nothing. Keys keep their places.
+   * UUID changes nothing. Keys keep their places. An action that was waiting for this id is due
+   * at once, with no failure counted.
    */
   async resolveCustomerId(customerUuid: string, serverId: number): Promise<void> {
     const db = await this.db.instance();
+    const now = formatLocalIso(this.clock.now());
     const { sql, args } = selectStatement(TABLE, {
       columns: ['id', 'payload'],
       where: 'payload LIKE ?',
@@ -267,16 +327,17 @@ export class OutboxDao {
       const text = row['payload'];
       if (typeof id !== 'number' || typeof text !== 'string') continue;
       const payload = decodePayload(id, text);
-      let changed = false;
-      if (payload['customer_uuid'] === customerUuid) {
-        payload['customer_id'] = serverId;
-        changed = true;
-      }
-      if (payload['client_uuid'] === customerUuid && 'id' in payload) {
-        payload['id'] = serverId;
-        changed = true;
-      }
-      if (changed) updates.push(updateStatement(TABLE, { payload: JSON.stringify(payload) }, 'id = ?', [id]));
+      let key: 'customer_id' | 'id' | undefined;
+      if (payload['customer_uuid'] === customerUuid) key = 'customer_id';
+      else if (payload['client_uuid'] === customerUuid && 'id' in payload) key = 'id';
+      if (key === undefined) continue;
+      // Without the id the action could only wait: whatever an older version counted against
+      // it then was no failure, and its wait is over now.
+      const waited = payload[key] === null;
+      payload[key] = serverId;
+      const fields: Record<string, SqlValue> = { payload: JSON.stringify(payload) };
+      if (waited) Object.assign(fields, { attempts: 0, last_error: null, next_try_at: now });
+      updates.push(updateStatement(TABLE, fields, 'id = ?', [id]));
     }
     if (updates.length) await db.batch(updates);
   }

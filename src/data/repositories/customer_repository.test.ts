@@ -158,6 +158,8 @@ describe('texts the server would refuse', () => {
     ['city', { city: 'v'.repeat(121) }, 'La ville ne doit pas depasser 120 caracteres.'],
     ['notes', { notes: 'n'.repeat(2001) }, 'Les notes ne doivent pas depasser 2000 caracteres.'],
     ['first_name', { firstName: 'Aw\uD83E' }, 'Le prenom contient un caractere invalide.'],
+    ['last_name', { lastName: 'Ko\u0000ne' }, 'Le nom contient un caractere invalide.'],
+    ['notes', { notes: 'Taille M\u0000' }, 'Les notes contiennent un caractere invalide.'],
   ])('create refuses a %s before storing anything', async (field, input, message) => {
     const refusal = await repository.create(form(input)).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CustomerFieldError);

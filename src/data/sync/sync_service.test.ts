@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { FileNotReadableError } from '../../platform/files/file_store';
@@ -7,6 +8,7 @@ import { CustomerDao } from '../db/customer_dao';
 import {
   customerCreatePayload,
   customerUpdatePayload,
+  DUE_LIMIT,
   messageSendPayload,
   OutboxDao,
   OutboxKind,
@@ -18,6 +20,7 @@ import { Customer } from '../models/customer';
 import {
   idempotencyKey,
   MAX_PULL_PAGES,
+  PUSH_PAGE_LIMIT,
   MESSAGE_ATTENTE_CREATION,
   SyncPhase,
   SyncService,
@@ -164,6 +167,63 @@ describe('SyncService run', () => {
   });
 });
 
+describe('SyncService data changes', () => {
+  const conflict = new ApiException('Conflit.', { statusCode: 409 });
+
+  it.each<{ name: string; setup: () => Promise<unknown>; told: number }>([
+    { name: 'nothing to send and nothing pulled', setup: async () => undefined, told: 0 },
+    { name: 'an accepted push', setup: () => queueMessage(3, 'a'), told: 1 },
+    { name: 'a refused push', setup: async () => { await queueMessage(3, 'a'); server.failPush(1, conflict); }, told: 0 },
+    { name: 'an action waiting for its customer', setup: () => queueMessage(null, 'a'), told: 0 },
+    { name: 'a pulled customer', setup: async () => { server.answerPull = () => ({ customers: [serverCustomer()] }); }, told: 1 },
+    {
+      name: 'a pulled customer left out for unsent changes',
+      setup: async () => {
+        await customers.upsert(makeCustomer({ clientUuid: 'uuid-server', synced: false }));
+        server.answerPull = () => ({ customers: [serverCustomer()] });
+      },
+      told: 0,
+    },
+    {
+      name: 'a deletion of a stored customer',
+      setup: async () => {
+        await customers.upsert(makeCustomer({ id: 7, synced: true }));
+        server.answerPull = () => ({ customers: [{ id: 7, deleted_at: '2026-12-19T08:00:00Z' }] });
+      },
+      told: 1,
+    },
+    { name: 'a deletion of a customer not stored here', setup: async () => { server.answerPull = () => ({ customers: [{ id: 7, deleted_at: 'x' }] }); }, told: 0 },
+    {
+      name: 'a push accepted before the pull fails',
+      setup: async () => {
+        await queueMessage(3, 'a');
+        server.answerPull = () => {
+          throw SESSION_EXPIREE;
+        };
+      },
+      told: 1,
+    },
+  ])('a run with $name tells of changed data $told time(s), after its last state', async ({ setup, told }) => {
+    await setup();
+    const log: string[] = [];
+    sync.onChanged.listen((state) => log.push(state.phase));
+    sync.onDataChanged.listen(() => log.push('data'));
+    await sync.run();
+    expect(log.filter((entry) => entry === 'data')).toHaveLength(told);
+    if (told) expect(log.at(-1)).toBe('data');
+    expect(log.at(told ? -2 : -1)).toMatch(/^(done|failed)$/);
+  });
+
+  it('tells nothing of a later run that changes nothing', async () => {
+    await queueMessage(3, 'a');
+    let told = 0;
+    sync.onDataChanged.listen(() => (told += 1));
+    await sync.run();
+    await sync.run();
+    expect(told).toBe(1);
+  });
+});
+
 describe('SyncService push', () => {
   it('keeps the rest of the outbox when the network fails on the third of five actions, and still pulls', async () => {
     for (const body of ['m1', 'm2', 'm3', 'm4', 'm5']) await queueMessage(3, body);
@@ -178,6 +238,53 @@ describe('SyncService push', () => {
     ]);
     expect((await outbox.due()).map((i) => i.payload['body'])).toEqual(['m4', 'm5']);
     expect(sync.state).toMatchObject({ phase: 'done', pending: 3 });
+  });
+
+  it('sends in one run a queue longer than one page, in order, and ends with nothing pending', async () => {
+    const bodies = Array.from({ length: DUE_LIMIT * 2 + 7 }, (_, i) => `m${i}`);
+    for (const body of bodies) await queueMessage(3, body);
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(bodies);
+    expect(await outbox.all()).toEqual([]);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
+
+  it.each([
+    { run: 'automatic', askedByUser: false },
+    { run: 'asked by the user', askedByUser: true },
+  ])('on a run $run, tries each of more than a page of refused actions once, and stops at the network', async ({ askedByUser }) => {
+    const bodies = Array.from({ length: DUE_LIMIT + 10 }, (_, i) => `m${i}`);
+    for (const body of bodies) await queueMessage(3, body);
+    for (let position = 1; position <= DUE_LIMIT + 5; position++) server.failPush(position, new ApiException('Erreur serveur (500).'));
+    server.failPush(DUE_LIMIT + 6, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run({ askedByUser });
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(bodies.slice(0, DUE_LIMIT + 6));
+    const left = await outbox.all();
+    expect(left.map((i) => i.attempts)).toEqual([...Array<number>(DUE_LIMIT + 6).fill(1), 0, 0, 0, 0]);
+  });
+
+  it('sends in the running run an action queued while it pushes', async () => {
+    await queueMessage(3, 'first');
+    let queuedMeanwhile = false;
+    server.handlers.sendMessage = async () => {
+      if (!queuedMeanwhile) {
+        queuedMeanwhile = true;
+        await queueMessage(3, 'typed meanwhile');
+      }
+    };
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(['first', 'typed meanwhile']);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
+
+  it('bounds the pages one run pushes, leaving the rest for the next run', async () => {
+    const total = DUE_LIMIT * PUSH_PAGE_LIMIT + 3;
+    for (let i = 0; i < total; i++) await queueMessage(3, `m${i}`);
+    await sync.run();
+    expect(server.of('sendMessage')).toHaveLength(DUE_LIMIT * PUSH_PAGE_LIMIT);
+    expect((await outbox.all()).map((i) => i.payload['body'])).toEqual([`m${total - 3}`, `m${total - 2}`, `m${total - 1}`]);
+    await sync.run();
+    expect(await outbox.all()).toEqual([]);
   });
 
   it.each([
@@ -222,34 +329,85 @@ describe('SyncService push', () => {
     expect(sync.state.lastSyncAt).toBeUndefined();
   });
 
-  it('sends a customer created then changed offline in two runs, with the waiting actions', async () => {
+  /** A customer created offline, then changed, with a purchase and a message queued for her. */
+  async function customerCreatedOfflineWithActions() {
     const created = makeCustomer({ lastName: 'Kone', synced: false });
     await customers.upsert(created);
     await outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(created), created.clientUuid);
+    await queueMessage(7, 'someone else', 'uuid-other');
     const edited = created.copyWith({ firstName: 'Awa' });
     await customers.upsert(edited);
     await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(edited), created.clientUuid);
+    await outbox.enqueue(
+      OutboxKind.purchaseCreate,
+      purchaseCreatePayload({
+        client_uuid: 'p-1', customer_id: null, customer_uuid: created.clientUuid, label: 'Robe', amount: null,
+        purchased_at: '2026-12-19', photos: ['photos/a.jpg'],
+      }),
+      created.clientUuid,
+    );
     await queueMessage(null, 'Bonjour', created.clientUuid);
     server.nextCustomerId = 42;
+    return created;
+  }
+
+  it('sends the later actions of a customer in the run that creates her, in their order, with her server id', async () => {
+    const created = await customerCreatedOfflineWithActions();
 
     await sync.run();
-    expect(server.ops()).toEqual(['createCustomer', 'sync']);
+    expect(server.ops()).toEqual(['createCustomer', 'sendMessage', 'updateCustomer', 'createPurchase', 'sendMessage', 'sync']);
+    expect(server.of('updateCustomer')[0]?.args).toEqual([42, expect.objectContaining({ first_name: 'Awa', id: 42 })]);
+    expect(server.of('createPurchase')[0]?.args[0]).toBe(42);
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[7, 'someone else', 'sms'], [42, 'Bonjour', 'sms']]);
+    expect(await outbox.count()).toBe(0);
     expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 42, synced: true, firstName: 'Awa' });
-    const waiting = await outbox.all();
-    expect(waiting.map((i) => [i.kind, i.attempts, i.lastError])).toEqual([
-      ['customer.update', 1, MESSAGE_ATTENTE_CREATION],
-      ['message.send', 1, MESSAGE_ATTENTE_CREATION],
-    ]);
-    expect(waiting.map((i) => i.payload['id'] ?? i.payload['customer_id'])).toEqual([42, 42]);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
 
+  it('lets the actions of a customer not yet on the server wait without counting a failure or putting them off', async () => {
+    const created = await customerCreatedOfflineWithActions();
+    server.failPush(1, new ApiException('Erreur serveur (500).'));
+
+    await sync.run();
+    expect(server.ops()).toEqual(['createCustomer', 'sendMessage', 'sync']);
+    const waiting = (await outbox.all()).filter((i) => i.entityUuid === created.clientUuid);
+    expect(waiting.map((i) => [i.kind, i.attempts, i.lastError])).toEqual([
+      ['customer.create', 1, 'Erreur serveur (500).'],
+      ['customer.update', 0, MESSAGE_ATTENTE_CREATION],
+      ['purchase.create', 0, MESSAGE_ATTENTE_CREATION],
+      ['message.send', 0, MESSAGE_ATTENTE_CREATION],
+    ]);
+    // Still due: only the refused creation is put off.
+    expect((await outbox.due()).map((i) => i.kind)).toEqual(['customer.update', 'purchase.create', 'message.send']);
+
+    // Once the creation's own delay is over, everything goes in one run.
     clock.advance(61_000);
     await sync.run();
-    const update = server.of('updateCustomer')[0];
-    expect(update?.args[0]).toBe(42);
-    expect(update?.args[1]).toMatchObject({ first_name: 'Awa', id: 42 });
-    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[42, 'Bonjour', 'sms']]);
+    expect(server.ops().slice(3)).toEqual(['createCustomer', 'updateCustomer', 'createPurchase', 'sendMessage', 'sync']);
     expect(await outbox.count()).toBe(0);
-    expect(server.calls.filter((c) => c.op !== 'sync').every((c) => typeof c.key === 'string' && c.key !== '')).toBe(true);
+  });
+
+  it('sends in the same run the actions an older version put off while they waited for their customer', async () => {
+    const created = await customerCreatedOfflineWithActions();
+    // Counted then as failures of their own and put off by up to 8 minutes.
+    await sql("UPDATE outbox SET attempts = 3, last_error = ?, next_try_at = '2026-12-20T10:08:00.000' WHERE entity_uuid = ? AND kind != 'customer.create'", [
+      MESSAGE_ATTENTE_CREATION,
+      created.clientUuid,
+    ]);
+    await sync.run();
+    expect(server.ops()).toEqual(['createCustomer', 'sendMessage', 'updateCustomer', 'createPurchase', 'sendMessage', 'sync']);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it("puts off a refused change of the new customer alone: her purchase and message still go", async () => {
+    const created = await customerCreatedOfflineWithActions();
+    server.failPush(3, new ApiException('Conflit.', { statusCode: 409 }));
+    await sync.run();
+    expect(server.ops()).toEqual(['createCustomer', 'sendMessage', 'updateCustomer', 'createPurchase', 'sendMessage', 'sync']);
+    expect((await outbox.all()).map((i) => [i.kind, i.attempts, i.lastError, i.payload['id']])).toEqual([
+      ['customer.update', 1, 'Conflit.', 42],
+    ]);
+    expect(await customers.findByUuid(created.clientUuid)).toMatchObject({ id: 42, synced: true });
   });
 
   it('sends only the purchase fields that have a value, in order, with the photo paths', async () => {
@@ -292,6 +450,51 @@ describe('SyncService push', () => {
     await sync.run();
     expect(sentCities()).toEqual(['Bouake', 'Bouake', 'Man']);
     expect(await outbox.count()).toBe(0);
+  });
+
+  it.each([
+    { started: 'automatically', askedByUser: false, sent: [] as string[], left: ['Bouake', 'Man', 'm'] },
+    { started: 'by the user', askedByUser: true, sent: ['Bouake', 'Man', 'm'], left: [] as string[] },
+  ])('a run started $started sends the actions put off after a failure: $sent', async ({ askedByUser, sent, left }) => {
+    const known = makeCustomer({ id: 42, synced: true });
+    await customers.upsert(known);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Bouake' })), known.clientUuid);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Man' })), known.clientUuid);
+    await queueMessage(3, 'm');
+    // The first change and the message were refused four and two times: put off 16 and 2 minutes.
+    await sql("UPDATE outbox SET attempts = 4, next_try_at = '2026-12-20T10:16:00.000' WHERE payload LIKE '%Bouake%'");
+    await sql("UPDATE outbox SET attempts = 2, next_try_at = '2026-12-20T10:02:00.000' WHERE kind = 'message.send'");
+
+    await sync.run({ askedByUser });
+    const pushed = server.calls.flatMap((c) => (c.op === 'updateCustomer' ? [c.args[1].city] : c.op === 'sendMessage' ? [c.args[1]] : []));
+    expect(pushed).toEqual(sent);
+    expect((await outbox.all()).map((i) => i.payload['city'] ?? i.payload['body'])).toEqual(left);
+  });
+
+  it.each([
+    { action: 'put off', nextTry: '2026-12-20T10:16:00.000', after: { attempts: 6, next_try_at: '2026-12-20T10:16:00.000' } },
+    { action: 'due', nextTry: '2026-12-20T09:59:00.000', after: { attempts: 7, next_try_at: '2026-12-20T11:00:00.000' } },
+  ])('a run asked by the user without network leaves an action $action as $after', async ({ nextTry, after }) => {
+    const id = await queueMessage(3, 'm');
+    await sql('UPDATE outbox SET attempts = 6, next_try_at = ?', [nextTry]);
+    server.failPush(1, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run({ askedByUser: true });
+    expect(server.ops()[0]).toBe('sendMessage');
+    const [row] = await sql('SELECT attempts, next_try_at FROM outbox WHERE id = ?', [id]);
+    expect(row).toEqual(after);
+  });
+
+  it('on a run asked by the user, a later change still waits behind an earlier one refused again', async () => {
+    const known = makeCustomer({ id: 42, synced: true });
+    await customers.upsert(known);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Bouake' })), known.clientUuid);
+    await outbox.enqueue(OutboxKind.customerUpdate, customerUpdatePayload(known.copyWith({ city: 'Man' })), known.clientUuid);
+    await sql("UPDATE outbox SET attempts = 1, next_try_at = '2026-12-20T10:02:00.000' WHERE payload LIKE '%Bouake%'");
+    server.failPush(1, new ApiException('Conflit.', { statusCode: 409 }));
+
+    await sync.run({ askedByUser: true });
+    expect(server.of('updateCustomer').map((c) => c.args[1].city)).toEqual(['Bouake']);
+    expect((await outbox.all()).map((i) => [i.payload['city'], i.attempts])).toEqual([['Bouake', 2], ['Man', 0]]);
   });
 
   it('replays a change whose answer was lost with the same key and body, and the answer to the replay completes it', async () => {
@@ -405,6 +608,13 @@ describe('SyncService push', () => {
     expect(idempotencyKey(a)).not.toBe(idempotencyKey(b));
     expect(idempotencyKey(a)).toMatch(/^[\x21-\x7e]{1,200}$/);
   });
+
+  it('sends its keys in the form the protocol tells the server to expect', () => {
+    const protocol = readFileSync(new URL('../../../docs/protocol.md', import.meta.url), 'utf8');
+    const documented = /`(outbox:[^`<]+)`/.exec(protocol)?.[1];
+    const uuid = '0b7e6f52-3c1d-4a8e-9f27-5d4c3b2a1e09';
+    expect(documented).toBe(idempotencyKey({ id: 42, entityUuid: uuid, createdAt: '2026-12-20T10:00:00.000' }));
+  });
 });
 
 describe('SyncService pull', () => {
@@ -492,6 +702,22 @@ describe('SyncService pull', () => {
     expect(await customers.findByUuid(unsent.clientUuid)).toMatchObject({ lastName: 'Local A', synced: false });
     expect(await customers.findByUuid(synced.clientUuid)).toMatchObject({ lastName: 'Serveur B', synced: true });
     expect(await customers.findByUuid('nouveau')).toMatchObject({ lastName: 'Serveur C', id: 3, synced: true });
+  });
+
+  it("replaces a purchase counted on the card with the server's figures, which hold it once", async () => {
+    const known = makeCustomer({ id: 42, clientUuid: 'uuid-k', synced: true, purchasesCount: 2, lastPurchaseAt: '2026-11-02' });
+    await customers.upsert(known);
+    await outbox.enqueuePurchase(
+      purchaseCreatePayload({ client_uuid: 'p-1', customer_id: 42, customer_uuid: 'uuid-k', label: 'Robe', amount: null, purchased_at: '2026-12-20', photos: [] }),
+    );
+    expect((await customers.findByUuid('uuid-k'))?.purchasesCount).toBe(3);
+    server.answerPull = () => ({
+      customers: [serverCustomer({ id: 42, client_uuid: 'uuid-k', purchases_count: 3, last_purchase_at: '2026-12-20 09:58:00' })],
+    });
+    await sync.run();
+    expect(server.ops()).toEqual(['createPurchase', 'sync']);
+    const card = await customers.findByUuid('uuid-k');
+    expect([card?.purchasesCount, card?.lastPurchaseAt?.toDateOnly()]).toEqual([3, '2026-12-20']);
   });
 
   it('deletes every local row of a deleted server id, unsent changes included, and ignores one without id', async () => {

@@ -18,7 +18,7 @@ import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
 import type { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import { decodeAction } from '../db/outbox_actions';
-import { OutboxKind, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
+import { DUE_LIMIT, OutboxKind, type DueOptions, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
 import { RefusedActionDao } from '../db/refused_action_dao';
 import { Customer } from '../models/customer';
 import { SyncPhase, SyncState } from './sync_state';
@@ -27,6 +27,8 @@ export { SyncPhase, SyncState, type SyncStateFields } from './sync_state';
 
 /** Most pages fetched by one pull; the rest waits for the next run, from the saved cursor. */
 export const MAX_PULL_PAGES = 20;
+/** Pages of due actions one run pushes at most (of `DUE_LIMIT` each). */
+export const PUSH_PAGE_LIMIT = 20;
 /** Attempts (failures before this try) from which a 422 drops the action instead of retrying it. */
 const DROP_422_AFTER_ATTEMPTS = 3;
 
@@ -36,11 +38,6 @@ export function photoIntrouvable(path: string): string {
   return `Photo introuvable : ${path}`;
 }
 
-/**
- * The key the server uses to recognise a replay of the same action. It is made only of what the
- * outbox row never changes (its id, queuing time and customer), so every retry of an action
- * sends the same key while two actions, even of two phones or two installs, never share one.
- */
 /** Ends a run that a sign-out or a sign-in's wipe has fenced off; never reaches a caller. */
 class RunFenced extends Error {
   constructor() {
@@ -49,6 +46,18 @@ class RunFenced extends Error {
   }
 }
 
+export interface RunOptions {
+  /** Asks the first page without the stored cursor (after a sign-in). */
+  readonly full?: boolean;
+  /** Started by the user (a button, the banner, a pull to refresh) rather than by an event. */
+  readonly askedByUser?: boolean;
+}
+
+/**
+ * The key the server uses to recognise a replay of the same action. It is made only of what the
+ * outbox row never changes (its id, queuing time and customer), so every retry of an action
+ * sends the same key while two actions, even of two phones or two installs, never share one.
+ */
 export function idempotencyKey(item: Pick<OutboxItem, 'id' | 'entityUuid'> & { createdAt?: string }): string {
   return `outbox:${item.entityUuid ?? '-'}:${item.id}:${item.createdAt ?? '-'}`;
 }
@@ -68,9 +77,17 @@ export class SyncService {
   /** The generation and the abort of the run in progress. */
   private currentRun: { readonly generation: number; readonly abort: AbortController } | undefined;
   private runEnded: Promise<void> = Promise.resolve();
+  /** Whether the run in progress has changed local data so far (a push accepted, a row pulled). */
+  private changedData = false;
+  private readonly dataChanges = new EventStream<void>();
 
   /** Every state announced from now on (read `state` first for the current one). */
   readonly onChanged: Pick<EventStream<SyncState>, 'listen'> = this.changes;
+  /**
+   * Once at the end of every run that changed local data, after its last state: what the
+   * screens show of the customers may be out of date.
+   */
+  readonly onDataChanged: Pick<EventStream<void>, 'listen'> = this.dataChanges;
 
   constructor(
     private readonly api: TirokoApi,
@@ -86,12 +103,14 @@ export class SyncService {
 
   /**
    * One synchronisation; completes when it has ended. A start while a run is going returns at
-   * once without emitting anything.
+   * once without emitting anything. A run the user asked for (`askedByUser`) sends every
+   * pending action now, those put off after a failure too; the others keep the back-off.
    */
-  async run({ full = false }: { full?: boolean } = {}): Promise<void> {
+  async run({ full = false, askedByUser = false }: RunOptions = {}): Promise<void> {
     // Tested and set before the first await, so two starts in the same turn cannot both run.
     if (this.running) return;
     this.running = true;
+    this.changedData = false;
     const run = { generation: this.generation, abort: new AbortController() };
     this.currentRun = run;
     let ended!: () => void;
@@ -99,7 +118,7 @@ export class SyncService {
     try {
       try {
         this._emit(this.current.copyWith({ phase: SyncPhase.pushing }));
-        await this._push();
+        await this._push({ evenPutOff: askedByUser });
         this._emit(this.current.copyWith({ phase: SyncPhase.pulling }));
         await this._pull(full);
         this._guard();
@@ -117,6 +136,8 @@ export class SyncService {
           this._emit(this.current.copyWith({ phase: SyncPhase.failed, error: String(error) }));
         }
       }
+      // A failed run may have changed data before its failure (pushes accepted, pages applied).
+      if (this.changedData && !this.disposed) this.dataChanges.emit();
     } finally {
       this.running = false;
       this.currentRun = undefined;
@@ -128,7 +149,7 @@ export class SyncService {
    * Runs once the run in progress, if any, has ended. A sign-in's full pull must really run,
    * not be swallowed by a start that returns at once because a run of the last session is ending.
    */
-  async runAfterCurrent(options: { full?: boolean } = {}): Promise<void> {
+  async runAfterCurrent(options: RunOptions = {}): Promise<void> {
     while (this.running) await this.runEnded;
     await this.run(options);
   }
@@ -172,17 +193,42 @@ export class SyncService {
     if (!this.disposed) this.changes.emit(state);
   }
 
-  async _push(): Promise<void> {
-    const items = await this.outbox.due();
-    for (const item of items) {
+  async _push(options: DueOptions = {}): Promise<void> {
+    // Page after page of the queue: a shop back online after a day of work has more than one
+    // page waiting, and stopping at the first would leave the rest for a later trigger, which
+    // may not come for hours. Each page starts after the last action tried, so an action
+    // refused in this run is not tried twice, and a network failure ends the push. Bounded like
+    // the pull, so one run cannot go on for ever.
+    let lastTried = 0;
+    for (let page = 0; page < PUSH_PAGE_LIMIT; page++) {
+      const pageDone = await this._pushPage(await this.outbox.due(options, lastTried), options, (id) => (lastTried = Math.max(lastTried, id)));
+      if (pageDone !== 'more') return;
+    }
+  }
+
+  /** Pushes one page; says whether the queue may hold more after it. */
+  private async _pushPage(first: OutboxItem[], options: DueOptions, tried: (id: number) => void): Promise<'more' | 'end'> {
+    if (first.length === 0) return 'end';
+    let queue = first;
+    for (let count = 0; count < DUE_LIMIT; count++) {
+      const item = queue.shift();
+      // Asked once more even after a short page: an action queued while this run went (a
+      // customer saved meanwhile, whose own run returned at once) goes in it too.
+      if (!item) return 'more';
+      tried(item.id);
       try {
         await this._pushOne(item);
+        if (item.kind === OutboxKind.customerCreate && item.entityUuid) {
+          queue = await this._withWaitingActions(queue, item.entityUuid, item.id, options);
+        }
       } catch (error) {
         this._guard();
         if (error instanceof ApiException) {
           if (error.isNetwork) {
-            await this.outbox.reportFailure(item, error.message);
-            return;
+            // An action put off and tried early because the user asked says nothing new by
+            // failing for want of network: counted, each tap offline would put it off further.
+            if (!options.evenPutOff || !this.outbox.isPutOff(item)) await this.outbox.reportFailure(item, error.message);
+            return 'end';
           }
           if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
             await new RefusedActionDao(this.database, this.clock).record(item, error.message);
@@ -201,6 +247,22 @@ export class SyncService {
         throw error;
       }
     }
+    return 'more';
+  }
+
+  /**
+   * The rest of the queue once a customer's creation has been accepted: that customer's later
+   * actions were loaded without its server id, so they are read again, with it, and go in this
+   * run in their places instead of waiting for the next one.
+   */
+  private async _withWaitingActions(
+    queue: readonly OutboxItem[],
+    customerUuid: string,
+    afterId: number,
+    options: DueOptions,
+  ): Promise<OutboxItem[]> {
+    const completed = await this.outbox.dueOfCustomer(customerUuid, afterId, options);
+    return [...queue.filter((item) => item.entityUuid !== customerUuid), ...completed].sort((a, b) => a.id - b.id);
   }
 
   private async _pushOne(item: OutboxItem): Promise<void> {
@@ -229,7 +291,7 @@ export class SyncService {
       await this.customers.markSynced(item.entityUuid, created.id);
       await this.outbox.resolveCustomerId(item.entityUuid, created.id);
     }
-    await this.outbox.remove(item.id);
+    await this._accepted(item);
   }
 
   async _pushCustomerUpdate(item: OutboxItem, payload: OutboxPayload<'customer.update'>): Promise<void> {
@@ -240,21 +302,28 @@ export class SyncService {
       return;
     }
     if (id === null) {
-      await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+      await this.outbox.markWaiting(item, MESSAGE_ATTENTE_CREATION);
       return;
     }
     await this.api.updateCustomer(id, payload, this._replay(item));
     this._guard();
     if (item.entityUuid) await this.customers.markSynced(item.entityUuid, id);
+    await this._accepted(item);
+  }
+
+  /** The server took the action: it leaves the outbox, and the run has changed local data. */
+  private async _accepted(item: OutboxItem): Promise<void> {
     await this.outbox.remove(item.id);
+    this.changedData = true;
   }
 
   /**
    * The server id of the action's customer; without one (its creation not accepted yet) the
-   * action is told to wait and this gives undefined.
+   * action is told to wait and this gives undefined. Waiting is no failure: it is neither
+   * counted nor put off, so it goes in the run in which its customer reaches the server.
    */
   private async _customerIdOrWait(item: OutboxItem, customerId: number | null): Promise<number | undefined> {
-    if (customerId === null) await this.outbox.reportFailure(item, MESSAGE_ATTENTE_CREATION);
+    if (customerId === null) await this.outbox.markWaiting(item, MESSAGE_ATTENTE_CREATION);
     return customerId ?? undefined;
   }
 
@@ -268,7 +337,7 @@ export class SyncService {
     }
     await this.api.createPurchase(customerId, fields, payload.photos, this._replay(item));
     this._guard();
-    await this.outbox.remove(item.id);
+    await this._accepted(item);
   }
 
   async _pushMessage(item: OutboxItem, payload: OutboxPayload<'message.send'>): Promise<void> {
@@ -276,7 +345,7 @@ export class SyncService {
     if (customerId === undefined) return;
     await this.api.sendMessage(customerId, payload.body, payload.channel, this._replay(item));
     this._guard();
-    await this.outbox.remove(item.id);
+    await this._accepted(item);
   }
 
   private _replay(item: OutboxItem): ReplayOptions {
@@ -309,7 +378,7 @@ export class SyncService {
           if (v.is(integer, id)) {
             await settle();
             this._guard();
-            await this.customers.deleteByServerId(id);
+            if ((await this.customers.deleteByServerId(id)) > 0) this.changedData = true;
           }
           continue;
         }
@@ -318,6 +387,7 @@ export class SyncService {
       await settle();
       this._guard();
       await this.customers.upsertMany(kept);
+      if (kept.length > 0) this.changedData = true;
       this._guard();
       await this._saveTemplates(answer.templates);
       this._guard();

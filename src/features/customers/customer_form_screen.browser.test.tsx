@@ -75,8 +75,7 @@ async function showForm(edited?: Customer, { stored = [], preferences }: ShowOpt
     { wrapper: started.Wrapper },
   );
   await expect.element(screen.getByTestId('customer-form')).toBeVisible();
-  // Ionic's label around the notes gives them a longer accessible name: found by its start.
-  const field = (label: string) => screen.getByLabelText(label, { exact: label !== NOTES });
+  const field = (label: string) => screen.getByLabelText(label, { exact: true });
   const save = screen.getByRole('button', { name: edited ? 'Enregistrer les modifications' : 'Enregistrer le client' });
   const stack = () => started.graph.store.get(pageStackProvider);
   const saved = () => started.graph.services.customerDao.search();
@@ -461,13 +460,102 @@ describe('CustomerFormScreen saving', () => {
     expect(presentedToast()).toBeUndefined();
   });
 
-  it('leaves by its arrow without saving', async () => {
-    const form = await showForm();
-    await expect.element(form.screen.getByText('Nouveau client')).toBeVisible();
-    await form.field('Nom *').fill('Kone');
+});
+
+/** The question asked before changes are thrown away, once it is on screen. */
+async function leaveQuestion(): Promise<HTMLElement> {
+  let dialog: HTMLElement | null = null;
+  await vi.waitFor(() => {
+    dialog = document.querySelector<HTMLElement>('ion-alert');
+    expect(dialog?.classList.contains('overlay-hidden')).toBe(false);
+  });
+  return dialog!;
+}
+
+function answer(dialog: HTMLElement, text: string): void {
+  [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!.click();
+}
+
+describe('CustomerFormScreen leaving', () => {
+  afterEach(() => {
+    for (const overlay of document.querySelectorAll('ion-alert')) overlay.remove();
+  });
+
+  const stored = () => customer({ lastName: 'Kone', notes: 'Taille M' });
+
+  it.each([
+    { case: 'a new form left empty', edited: false, change: async () => {} },
+    { case: 'a customer opened and not changed', edited: true, change: async () => {} },
+    {
+      case: 'a text changed and typed back as it was',
+      edited: true,
+      change: async (form: Form) => {
+        await form.field('Tailles, couleurs, preferences').fill('Taille L');
+        await form.field('Tailles, couleurs, preferences').fill('Taille M');
+      },
+    },
+  ])('leaves at once without a question: $case', async ({ edited, change }) => {
+    const form = await showForm(edited ? stored() : undefined);
+    await change(form);
     await form.screen.getByRole('button', { name: 'Retour' }).click();
     await vi.waitFor(() => expect(form.stack()).toEqual([]));
-    expect(await form.saved()).toEqual([]);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it.each([
+    { case: 'a name typed in a new form', edited: false, change: (form: Form) => form.field('Nom *').fill('Kone') },
+    { case: 'a note changed', edited: true, change: (form: Form) => form.field('Tailles, couleurs, preferences').fill('Taille L') },
+    { case: 'a consent switched off', edited: true, change: async (form: Form) => void toggle(form, 'Accepte les SMS').click() },
+    { case: 'the date removed', edited: true, change: (form: Form) => form.screen.getByRole('button', { name: 'Effacer la date' }).click() },
+  ])('asks before throwing away $case; "Continuer la saisie" keeps it, "Abandonner" leaves', async ({ edited, change }) => {
+    const form = await showForm(edited ? customer({ lastName: 'Kone', notes: 'Taille M', acceptsSms: true, birthDate: DateTime.local(1990, 3, 15) }) : undefined);
+    await change(form);
+    const typed = () => [...form.screen.container.querySelectorAll<HTMLInputElement>('ion-input input, ion-textarea textarea')].map((input) => input.value);
+    const before = typed();
+    await form.screen.getByRole('button', { name: 'Retour' }).click();
+    let dialog = await leaveQuestion();
+    expect(dialog.querySelector('.alert-title')?.textContent).toBe('Abandonner les modifications ?');
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Continuer la saisie', 'Abandonner']);
+    expect(form.stack()).toHaveLength(1);
+    expect((form.app.platform.pageHistory as FakePageHistory).depth).toBe(1);
+
+    answer(dialog, 'Continuer la saisie');
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect(form.stack()).toHaveLength(1);
+    expect(typed()).toEqual(before);
+
+    await form.screen.getByRole('button', { name: 'Retour' }).click();
+    dialog = await leaveQuestion();
+    answer(dialog, 'Abandonner');
+    await vi.waitFor(() => expect(form.stack()).toEqual([]));
+    expect((form.app.platform.pageHistory as FakePageHistory).depth).toBe(0);
+    // Nothing of the changes reached the store.
+    const kept = (await form.saved()).map((c) => [c.lastName, c.notes, c.acceptsSms, c.birthDate?.toDateOnly()]);
+    expect(kept).toEqual(edited ? [['Kone', 'Taille M', true, '1990-03-15']] : []);
+  });
+
+  it('saving a changed form leaves without a question', async () => {
+    const form = await showForm();
+    await form.field('Nom *').fill('Kone');
+    await form.field('Telephone *').fill('0708123456');
+    await form.save.click();
+    await vi.waitFor(() => expect(form.stack()).toEqual([]));
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect((await form.saved()).map((c) => c.lastName)).toEqual(['Kone']);
+  });
+
+  it('a card opened from the form above it closes without a question; the form below still asks', async () => {
+    const other = customer({ lastName: 'Yao', phone: '0708123456', phoneE164: '+2250708123456' });
+    const form = await showForm(undefined, { stored: [other] });
+    await form.field('Telephone *').fill('0708123456');
+    await form.screen.getByRole('button', { name: /Deja enregistre/ }).click();
+    await vi.waitFor(() => expect(form.stack().map((p) => p.kind)).toEqual(['form', 'detail']));
+    (form.app.platform.pageHistory as FakePageHistory).back();
+    await vi.waitFor(() => expect(form.stack().map((p) => p.kind)).toEqual(['form']));
+    expect(document.querySelector('ion-alert')).toBeNull();
+    (form.app.platform.pageHistory as FakePageHistory).back();
+    await leaveQuestion();
+    expect(form.stack().map((p) => p.kind)).toEqual(['form']);
   });
 });
 
@@ -551,6 +639,22 @@ describe('CustomerFormScreen birth date', () => {
     { typed: '1990-03-15', iso: undefined },
   ])('reads the typed date "$typed" as $iso', ({ typed, iso }) => {
     expect(_parseTypedDate(typed)?.toDateOnly()).toBe(iso);
+  });
+});
+
+describe('CustomerFormScreen notes', () => {
+  it('names the notes field once, in its label and for assistive technology, also with notes in it', async () => {
+    const form = await showForm(customer({ notes: 'Taille M' }));
+    const notes = form.screen.container.querySelector('ion-textarea')!;
+    // The toolkit draws this field in the page's own tree: its label element is there.
+    await vi.waitFor(() => expect(notes.querySelector('label')).not.toBeNull());
+    // The label element's own text, without the notes inside the field it wraps.
+    const label = notes.querySelector('label')!.cloneNode(true) as HTMLElement;
+    label.querySelector('textarea')!.remove();
+    expect(label.textContent.trim()).toBe(NOTES);
+    await expect.element(form.screen.getByRole('textbox', { name: NOTES, exact: true })).toBeVisible();
+    const shown = notes.querySelector<HTMLElement>('[slot="label"]')!;
+    expect(getComputedStyle(shown).color).toBe(rgb(AppColors.secondaryText));
   });
 });
 

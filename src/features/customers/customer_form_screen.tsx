@@ -16,12 +16,13 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { arrowBack, calendarOutline, close, createOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { DateTime } from '../../core/date_time';
 import { CustomerFieldError } from '../../core/rules';
 import { AppColors, AppTheme } from '../../core/theme';
@@ -40,13 +41,15 @@ import {
 import { showSnack, useSnackHost } from '../../shared/snack';
 import { useShown } from '../../shared/use_shown';
 import { userMessage } from '../../shared/user_message';
-import { useClosePage, useOpenCustomer } from './navigation';
+import { useClosePage, useLeaveGuard, useOpenCustomer } from './navigation';
+import '../security/sign_out.css';
 import './customer_form_screen.css';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** What the phone field lets through; anything else typed or pasted is dropped. */
 const NOT_PHONE_CHARACTER = /[^\d +]/g;
 const EM_DASH = '\u2014';
+const NOTES_LABEL = 'Tailles, couleurs, preferences';
 
 /** Côte d'Ivoire went from 8 to 10 digits in 2021; old numbers are still typed from habit. */
 export const TEN_DIGITS_HINT = 'Depuis 2021, les numeros ivoiriens ont 10 chiffres (ex. 07 08 12 34 56)';
@@ -177,6 +180,28 @@ function editedCustomer(
   return values.gender === null && copy.gender !== undefined ? new Customer({ ...copy, gender: null }) : copy;
 }
 
+/** What the user can change in the form, to tell whether anything was. */
+interface FormValues {
+  texts: FormTexts;
+  birthDate: string | undefined;
+  gender: string | null;
+  acceptsSms: boolean;
+  acceptsWhatsapp: boolean;
+  sameWhatsapp: boolean;
+}
+
+function sameValues(a: FormValues, b: FormValues): boolean {
+  const fields = Object.keys(a.texts) as (keyof FormTexts)[];
+  return (
+    fields.every((field) => a.texts[field] === b.texts[field]) &&
+    a.birthDate === b.birthDate &&
+    a.gender === b.gender &&
+    a.acceptsSms === b.acceptsSms &&
+    a.acceptsWhatsapp === b.acceptsWhatsapp &&
+    a.sameWhatsapp === b.sameWhatsapp
+  );
+}
+
 /** Enter on a field with the "next" key moves to `next`. */
 function toNext(event: KeyboardEvent, next: RefObject<HTMLIonInputElement | null>) {
   if (event.key !== 'Enter') return;
@@ -225,6 +250,17 @@ export function CustomerFormScreen({ customer }: { customer?: Customer }) {
   // A second press can land before the render that disables the button.
   const savingNow = useRef(false);
   const [errors, setErrors] = useState<FormErrors>({});
+  const values: FormValues = {
+    texts,
+    birthDate: _birthDate?.toDateOnly(),
+    gender: _gender,
+    acceptsSms: _acceptsSms,
+    acceptsWhatsapp: _acceptsWhatsapp,
+    sameWhatsapp: _sameWhatsapp,
+  };
+  const [initialValues] = useState(values);
+  const changed = !sameValues(values, initialValues);
+  const leaveGuard = useLeaveConfirmation(changed, savingNow, closePage);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerOpening, setPickerOpening] = useState(0);
 
@@ -267,7 +303,7 @@ export function CustomerFormScreen({ customer }: { customer?: Customer }) {
       }
       bumpRefresh(store);
       if (!shown.current) return;
-      closePage();
+      leaveGuard.leaveNow();
       showSnack(snackHost, _isEdit ? 'Fiche mise a jour.' : 'Client enregistre.');
     } catch (error) {
       if (shown.current) showSnack(snackHost, saveFailureText(error), { isError: true });
@@ -483,13 +519,18 @@ export function CustomerFormScreen({ customer }: { customer?: Customer }) {
           <Section title="Notes">
             <IonTextarea
               className={fieldClass(undefined)}
-              label="Tailles, couleurs, preferences"
+              aria-label={NOTES_LABEL}
               labelPlacement="floating"
               fill="outline"
               rows={3}
               value={texts.notes}
               onIonInput={(event) => setText('notes')(event.detail.value ?? '')}
-            />
+            >
+              {/* Given as a property, the label is written twice inside the textarea's label element:
+                  once shown, once as the outline's hidden spacer. Slotted, it is written once; the
+                  name is also given outright, or the notes inside that label would be read into it. */}
+              <div slot="label">{NOTES_LABEL}</div>
+            </IonTextarea>
           </Section>
         </div>
       </IonContent>
@@ -523,6 +564,50 @@ export function CustomerFormScreen({ customer }: { customer?: Customer }) {
       />
     </IonPage>
   );
+}
+
+/**
+ * A back action (the arrow, the browser's, the phone's) on a form with changes asks before they
+ * are thrown away; without changes, or while a save is going on, the form closes at once.
+ * `leaveNow` closes it without asking, once the changes are saved.
+ */
+function useLeaveConfirmation(changed: boolean, saving: RefObject<boolean>, closePage: () => void): { leaveNow: () => void } {
+  const [presentAlert] = useIonAlert();
+  const changedNow = useRef(changed);
+  const leaving = useRef(false);
+  const asking = useRef(false);
+  useEffect(() => {
+    changedNow.current = changed;
+  }, [changed]);
+
+  const mayLeave = useCallback(() => {
+    if (leaving.current || saving.current || !changedNow.current) return true;
+    // A second back action while the question is on screen (the browser's button) asks nothing more.
+    if (asking.current) return false;
+    asking.current = true;
+    void presentAlert({
+      header: 'Abandonner les modifications ?',
+      cssClass: ['tiroko-alert', 'tiroko-leave-alert'],
+      buttons: [
+        { text: 'Continuer la saisie', role: 'cancel' },
+        { text: 'Abandonner', role: 'destructive', cssClass: 'tiroko-alert-danger' },
+      ],
+      onDidDismiss: (event) => {
+        asking.current = false;
+        if (event.detail.role !== 'destructive') return;
+        leaving.current = true;
+        closePage();
+      },
+    });
+    return false;
+  }, [presentAlert, saving, closePage]);
+  useLeaveGuard(mayLeave);
+
+  const leaveNow = useCallback(() => {
+    leaving.current = true;
+    closePage();
+  }, [closePage]);
+  return { leaveNow };
 }
 
 /**

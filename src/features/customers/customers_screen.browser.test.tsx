@@ -265,6 +265,26 @@ describe('locality chips', () => {
     expect(chips(screen)[0]).toEqual({ label: 'Tous', selected: true });
   });
 
+  it.each([-7, -5, -3, 3, 5, 7])('a tap %i px beyond the top or bottom edge of a chip still chooses it', async (offset) => {
+    const { screen, store } = await showList(people());
+    await expect.element(chip(screen, 'Marcory')).toBeVisible();
+    const box = chip(screen, 'Marcory').element().getBoundingClientRect();
+    expect(box.height).toBe(32);
+    const y = offset < 0 ? box.top + offset : box.bottom - 1 + offset;
+    const hit = document.elementFromPoint(box.left + box.width / 2, y);
+    (hit as HTMLElement | null)?.click();
+    expect(store.get(customerLocalityProvider)).toBe('Marcory');
+  });
+
+  it('the chips keep their place between the search field and the list', async () => {
+    const { screen } = await showList(people());
+    await expect.element(chip(screen, 'Tous')).toBeVisible();
+    const field = screen.container.querySelector('.tiroko-search-field')!.getBoundingClientRect();
+    const box = chip(screen, 'Tous').element().getBoundingClientRect();
+    const list = scrollHost(screen).getBoundingClientRect();
+    expect({ above: box.top - field.bottom, below: list.top - box.bottom }).toEqual({ above: 10, below: 10 });
+  });
+
   it('draws the chosen chip in the accent on its tint, the others in secondary text on white', async () => {
     const { screen } = await showList(people());
     await chip(screen, 'Marcory').click();
@@ -393,7 +413,7 @@ describe('pull to refresh', () => {
     );
     const complete = vi.fn();
     screen.container.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    await vi.waitFor(() => expect(started).toHaveBeenCalledWith());
+    await vi.waitFor(() => expect(started).toHaveBeenCalledWith({ askedByUser: true }));
     expect(store.get(refreshTickProvider)).toBe(0);
     expect(complete).not.toHaveBeenCalled();
     finish();

@@ -199,7 +199,7 @@ function ListPane() {
 
   const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
-      await sync.run();
+      await sync.run({ askedByUser: true });
     } catch {
       // A run reports its failures in its own state (the banner, the settings screen); what
       // reaches here is its code failing to load. The list is read again all the same.

@@ -1,5 +1,5 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useCallback } from 'react';
+import { createContext, useCallback, useContext, useEffect } from 'react';
 import type { Customer } from '../../data/models/customer';
 import { pageHistoryProvider, type GraphHandle } from '../../providers';
 import type { PageHistory } from '../../platform/app_shell/page_history';
@@ -43,4 +43,36 @@ export function useOpenCustomerForm(): (customer?: Customer) => void {
 export function useClosePage(): () => void {
   const history = useAtomValue(pageHistoryProvider);
   return useCallback(() => history.back(), [history]);
+}
+
+/**
+ * Asked before a back action closes the page it was set for: true lets it close, false keeps it
+ * (the page then asks the user itself, and closes itself once the user agrees).
+ */
+export interface LeaveGuard {
+  readonly page: CustomerPage;
+  mayLeave(): boolean;
+}
+
+/** The guard of a page that may not be left without a word; none for most pages. */
+export const leaveGuardProvider = atom<LeaveGuard | null>(null);
+
+/** The page a screen is drawn in, set by the page stack. */
+export const CurrentPage = createContext<CustomerPage | null>(null);
+
+/**
+ * Makes every back action on the page this screen is drawn in (its arrow, the browser's, the
+ * phone's) ask `mayLeave` first. `mayLeave` is read at the moment of the back action.
+ */
+export function useLeaveGuard(mayLeave: () => boolean): void {
+  const store = useStore();
+  const page = useContext(CurrentPage);
+  useEffect(() => {
+    if (page === null) return;
+    const guard: LeaveGuard = { page, mayLeave };
+    store.set(leaveGuardProvider, guard);
+    return () => {
+      if (store.get(leaveGuardProvider) === guard) store.set(leaveGuardProvider, null);
+    };
+  }, [store, page, mayLeave]);
 }

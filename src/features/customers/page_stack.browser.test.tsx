@@ -79,6 +79,27 @@ async function showShell() {
   };
 }
 
+/**
+ * The phone's back button as the toolkit delivers it on a phone: every part of the app may bid
+ * for the press, and only the highest bid runs.
+ */
+async function phoneBackButton(): Promise<void> {
+  const bids: { priority: number; handler: () => unknown }[] = [];
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => unknown) => bids.push({ priority, handler }) } }));
+  const winner = bids.reduce<(typeof bids)[number] | undefined>((best, bid) => (best === undefined || bid.priority >= best.priority ? bid : best), undefined);
+  await winner?.handler();
+}
+
+/** The question asked before a changed form is thrown away, when it is on screen. */
+function leaveQuestion(): HTMLElement | null {
+  const dialog = document.querySelector<HTMLElement>('ion-alert');
+  return dialog?.textContent?.includes('Abandonner les modifications ?') && dialog.checkVisibility() ? dialog : null;
+}
+
+function answer(text: string): void {
+  [...leaveQuestion()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!.click();
+}
+
 /** The pushed page on screen: its test id and whether it covers the whole window. */
 function topPage(): { id: string | null; fullScreen: boolean } | null {
   const shown = [...document.querySelectorAll<HTMLElement>('.tiroko-pushed-page')].filter((page) => page.checkVisibility());
@@ -115,6 +136,78 @@ describe('pages above the shell', () => {
     expect(document.querySelector('[data-testid="customer-form"]')?.getAttribute('data-edit')).toBe('false');
     window.history.back();
     await vi.waitFor(() => expect(topPage()).toBeNull());
+  });
+
+  it('a page hides what it covers from screen readers, focus and touch, and gives it back when closed', async () => {
+    const { screen, openCard } = await showShell();
+    await screen.getByRole('tab', { name: 'Clients' }).click();
+    const search = screen.getByRole('textbox', { name: 'Nom, telephone, quartier' });
+    await expect.element(search).toBeVisible();
+    const field = search.element() as HTMLInputElement;
+    // What a screen reader can reach: one back button, the page's, and nothing of the tabs.
+    const reachable = () => ({
+      back: screen.getByRole('button', { name: 'Retour' }).elements().length,
+      search: search.elements().length,
+      tabs: screen.getByRole('tab').elements().length,
+      newCustomer: screen.getByRole('button', { name: 'Nouveau client' }).elements().length,
+    });
+    expect(reachable()).toEqual({ back: 1, search: 1, tabs: 3, newCustomer: 1 });
+
+    openCard();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
+    await vi.waitFor(() => expect(reachable()).toEqual({ back: 1, search: 0, tabs: 0, newCustomer: 0 }));
+    field.focus();
+    expect(document.activeElement).not.toBe(field);
+    const tabs = screen.getByTestId('shell-tabs').element() as HTMLElement;
+    expect([tabs.inert, tabs.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(reachable()).toEqual({ back: 1, search: 1, tabs: 3, newCustomer: 1 });
+    field.focus();
+    expect(document.activeElement).toBe(field);
+  });
+
+  it("a changed form asks on the phone's and the browser's back action; an unchanged or saved one leaves at once", async () => {
+    const { screen, kinds } = await showShell();
+    await screen.getByRole('button', { name: 'Nouveau client' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
+    await screen.getByLabelText('Nom *').fill('Bamba');
+
+    await phoneBackButton();
+    await vi.waitFor(() => expect(leaveQuestion()).not.toBeNull());
+    expect([kinds(), historyDepth()]).toEqual([['form'], 1]);
+    // A second press closes the question, as on any dialog, and keeps the form.
+    await phoneBackButton();
+    await vi.waitFor(() => expect(leaveQuestion()).toBeNull());
+    expect(kinds()).toEqual(['form']);
+    await expect.element(screen.getByLabelText('Nom *')).toHaveValue('Bamba');
+
+    // The browser's button has taken the entry away before the app hears of it: it is given back.
+    window.history.back();
+    await vi.waitFor(() => expect(leaveQuestion()).not.toBeNull());
+    await vi.waitFor(() => expect(historyDepth()).toBe(1));
+    expect(kinds()).toEqual(['form']);
+    answer('Abandonner');
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(historyDepth()).toBe(0);
+    expect((await app!.graph.services.customerDao.search()).map((c) => c.lastName)).toEqual([awa.lastName]);
+
+    // Unchanged: the phone's button leaves at once.
+    await screen.getByRole('button', { name: 'Nouveau client' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
+    await phoneBackButton();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect(leaveQuestion()).toBeNull();
+
+    // Saved: the form leaves without asking, and the history with it.
+    await screen.getByRole('button', { name: 'Nouveau client' }).click();
+    await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));
+    await screen.getByLabelText('Nom *').fill('Yao');
+    await screen.getByLabelText('Telephone *').fill('0102030405');
+    await screen.getByRole('button', { name: 'Enregistrer le client' }).click();
+    await vi.waitFor(() => expect(topPage()).toBeNull());
+    expect([leaveQuestion(), historyDepth()]).toEqual([null, 0]);
   });
 
   it('after a reload, whose history still counts the pages of the run before, one back action closes a page', async () => {
@@ -175,8 +268,19 @@ describe('pages above the shell', () => {
     expect(kinds()).toEqual(['detail', 'form']);
     // What was being typed when the phone locked is still there.
     await expect.element(screen.getByLabelText("Quartier / lieu d'habitation")).toHaveValue('Cocody Angre');
-    // And the back action still walks the pages one at a time.
+    // The change typed before the lock still counts: leaving asks, and the question outlives a
+    // second lock, the back action under it included.
     await screen.getByRole('button', { name: 'Retour' }).click();
+    await vi.waitFor(() => expect(leaveQuestion()).not.toBeNull());
+    controller.verrouiller();
+    await vi.waitFor(() => expect(leaveQuestion()).toBeNull());
+    await phoneBackButton();
+    expect(kinds()).toEqual(['detail', 'form']);
+    controller.ouvrir();
+    await vi.waitFor(() => expect(leaveQuestion()).not.toBeNull());
+    expect(kinds()).toEqual(['detail', 'form']);
+    // And once agreed, the back action still walks the pages one at a time.
+    answer('Abandonner');
     await vi.waitFor(() => expect(topPage()?.id).toBe('customer-detail'));
     await screen.getByRole('button', { name: 'Modifier' }).click();
     await vi.waitFor(() => expect(topPage()?.id).toBe('customer-form'));

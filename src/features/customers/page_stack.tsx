@@ -4,7 +4,7 @@ import { useUnderLock } from '../../shared/under_lock';
 import { customerLocalityProvider, customerQueryProvider, pageHistoryProvider, sessionOf, sessionProvider } from '../../providers';
 import { CustomerDetailScreen } from './customer_detail_screen';
 import { CustomerFormScreen } from './customer_form_screen';
-import { followHistory, pageStackProvider, type CustomerPage } from './navigation';
+import { CurrentPage, followHistory, leaveGuardProvider, pageStackProvider, type CustomerPage } from './navigation';
 
 /**
  * The pages pushed above the shell, each covering the whole screen. Pages under the top one stay
@@ -24,6 +24,14 @@ export function PageStack() {
         if (underLock) {
           const pages = store.get(pageStackProvider).length;
           if (depth < pages) history.push(pages);
+          return;
+        }
+        const current = store.get(pageStackProvider);
+        const guard = store.get(leaveGuardProvider);
+        // The entry is gone already (the browser's button pops it before anyone hears of it):
+        // a page that must not be left yet gets it back.
+        if (depth < current.length && guard !== null && guard.page === current[current.length - 1] && !guard.mayLeave()) {
+          history.push(current.length);
           return;
         }
         followHistory(store, depth);
@@ -61,5 +69,9 @@ export function PageStack() {
 }
 
 function Page({ page }: { page: CustomerPage }) {
-  return page.kind === 'detail' ? <CustomerDetailScreen clientUuid={page.clientUuid} /> : <CustomerFormScreen customer={page.customer ?? undefined} />;
+  return (
+    <CurrentPage.Provider value={page}>
+      {page.kind === 'detail' ? <CustomerDetailScreen clientUuid={page.clientUuid} /> : <CustomerFormScreen customer={page.customer ?? undefined} />}
+    </CurrentPage.Provider>
+  );
 }

@@ -136,7 +136,7 @@ describe('useSendMessageSheet', () => {
     expect(sheet.element().textContent).toContain('Envoyer un message');
     expect(sheet.element().textContent).toContain('Kone Awa  \u00b7  +2250701020304');
     await expect.element(page.getByTestId('template-chips')).toBeVisible();
-    const chips = [...page.getByTestId('template-chips').element().querySelectorAll('ion-chip')].map((c) => c.textContent);
+    const chips = [...page.getByTestId('template-chips').element().querySelectorAll('.tiroko-template-chip')].map((c) => c.textContent);
     expect(chips).toEqual(['Anniversaire', 'Nouveautes']);
     expect(sheet.element().querySelector('[data-testid="preview"]')).toBeNull();
     expect(sendButton().disabled).toBe(true);
@@ -149,8 +149,25 @@ describe('useSendMessageSheet', () => {
 
     // WhatsApp keeps the SMS templates and the counter's wording.
     segmentButton('WhatsApp').click();
-    expect([...page.getByTestId('template-chips').element().querySelectorAll('ion-chip')]).toHaveLength(2);
+    expect([...page.getByTestId('template-chips').element().querySelectorAll('.tiroko-template-chip')]).toHaveLength(2);
     expect(page.getByTestId('sms-counter').element().textContent).toBe('45 caracteres \u00b7 1 SMS');
+  });
+
+  it.each([-7, -3, 3, 7])('a tap %i px beyond the top or bottom edge of a template chip still takes it', async (offset) => {
+    await openSheet(awa(), (a) => addTemplates(a, [[1, 'Nouveautes', 'sms', 'Bonjour {prenom} !']]));
+    await expect.element(page.getByTestId('template-chips')).toBeVisible();
+    const chip = page.getByTestId('template-chips').element().querySelector('.tiroko-template-chip')!;
+    // The sheet rises into place: measured once it stands still.
+    let box = chip.getBoundingClientRect();
+    await vi.waitFor(() => {
+      const now = chip.getBoundingClientRect();
+      const still = now.top === box.top;
+      box = now;
+      expect(still).toBe(true);
+    });
+    const y = offset < 0 ? box.top + offset : box.bottom - 1 + offset;
+    (document.elementFromPoint(box.left + box.width / 2, y) as HTMLElement | null)?.click();
+    await vi.waitFor(() => expect(page.getByTestId('preview-text').element().textContent).toBe('Bonjour Awa !'));
   });
 
   it('queues the trimmed text with its placeholders, closes, says so and reloads the lists', async () => {
@@ -230,7 +247,7 @@ describe('useSendMessageSheet', () => {
 
     await screen.getByRole('button', { name: 'Message' }).click();
     await expect.element(page.getByTestId('template-chips')).toBeVisible();
-    expect([...page.getByTestId('template-chips').element().querySelectorAll('ion-chip')].map((c) => c.textContent)).toEqual(['Nouveautes']);
+    expect([...page.getByTestId('template-chips').element().querySelectorAll('.tiroko-template-chip')].map((c) => c.textContent)).toEqual(['Nouveautes']);
     // A new opening starts empty.
     expect(document.querySelector('[data-testid="preview"]')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, useIonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, useIonModal } from '@ionic/react';
 import { chatbubbleEllipsesOutline, chatbubblesOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -184,16 +184,20 @@ function SendMessageSheet({ customer, snackHost, onSent }: { customer: Customer;
       )}
 
       {chips.length > 0 && (
-        <div data-testid="template-chips" style={{ display: 'flex', gap: 6, overflowX: 'auto', marginTop: 12, paddingBottom: 2 }}>
+        // The row scrolls sideways and so clips up and down: padded to hold the chips' 48 px touch
+        // bands, its margins giving the room back.
+        <div data-testid="template-chips" style={{ display: 'flex', gap: 6, overflowX: 'auto', margin: '4px 0 -6px', padding: '8px 0' }}>
           {chips.map((template) => (
-            <IonChip
+            // A plain button drawn as a chip: the toolkit's chip clips everything outside its
+            // outline, the theme's touch band with it.
+            <button
               key={String(template['id'])}
-              outline
+              type="button"
+              className="tiroko-template-chip"
               onClick={() => setText(String(template['body'] ?? ''))}
-              style={{ flex: 'none', margin: 0 }}
             >
               {String(template['name'] ?? '')}
-            </IonChip>
+            </button>
           ))}
         </div>
       )}

@@ -172,7 +172,7 @@ describe('HomeScreen', () => {
     );
     const complete = vi.fn();
     screen.container.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    await vi.waitFor(() => expect(started).toHaveBeenCalledWith());
+    await vi.waitFor(() => expect(started).toHaveBeenCalledWith({ askedByUser: true }));
     expect(complete).not.toHaveBeenCalled();
     expect(app.graph.store.get(refreshTickProvider)).toBe(0);
     finish();

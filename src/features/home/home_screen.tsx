@@ -74,7 +74,7 @@ export function HomeScreen() {
 
   const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
-      await sync.run();
+      await sync.run({ askedByUser: true });
     } catch {
       // A run reports the server and the network in its own state; what reaches here (its code
       // failing to load) leaves the lists as they are and the banner as it was.

@@ -316,6 +316,23 @@ describe('AddPurchaseSheet', () => {
     expect(item?.attempts).toBe(0);
   });
 
+  it("counts the purchase on the customer's card at once, as of its date, without waiting for the server", async () => {
+    const customer = sheetCustomer({ purchasesCount: 2, lastPurchaseAt: new Date(2026, 9, 1) });
+    app = await makeSheetApp({ offline: true });
+    await app.graph.services.customerDao.upsert(customer);
+    await render(<app.Harness customer={customer} />);
+    await page.getByRole('button', { name: 'Nouvel achat' }).click();
+    await expect.poll(sheet).not.toBeNull();
+    await page.getByLabelText('Article', { exact: true }).fill('Pagne');
+
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+
+    await expect.poll(sheet).toBeNull();
+    const card = await app.graph.services.customerDao.findByUuid(customer.clientUuid);
+    expect([card?.purchasesCount, card?.lastPurchaseAt?.toDateOnly(), card?.synced]).toEqual([3, '2026-12-20', true]);
+    expect((await queued()).map((item) => item.payload.label)).toEqual(['Pagne']);
+  });
+
   it('closes without saving when dismissed: nothing queued, the result is undefined', async () => {
     await openSheet();
     await page.getByLabelText('Article', { exact: true }).fill('Pagne');

@@ -6,7 +6,7 @@ import { camera, close, images } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatDateOnly } from '../../core/dates';
 import { AppColors, AppTheme } from '../../core/theme';
-import { OutboxKind, purchaseCreatePayload } from '../../data/db/outbox_dao';
+import { purchaseCreatePayload } from '../../data/db/outbox_dao';
 import type { Customer } from '../../data/models/customer';
 import { blobUrl } from '../../platform/files/blob_url';
 import { PhotoError } from '../../platform/images/photo_error';
@@ -26,7 +26,7 @@ import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
 import { nameSheetHandle } from '../../shared/sheet_handle';
 import { useShown } from '../../shared/use_shown';
 import { readAmount } from './amount';
-import { GalleryPickError } from './photo_service';
+import { GalleryPickError } from './gallery_pick_error';
 import './purchases.css';
 
 export const MAX_PHOTOS = 8;
@@ -219,7 +219,7 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
         purchased_at: formatDateOnly(date),
         photos: [...photos],
       });
-      await outbox.enqueue(OutboxKind.purchaseCreate, payload, customer.clientUuid);
+      await outbox.enqueuePurchase(payload);
       // Not awaited: the photos go up in the background. Offline, a run would fail at once and
       // put the purchase off by a minute, past the network's return: only the count is refreshed.
       // A run already going may have read the outbox before this purchase: the next one sends it.

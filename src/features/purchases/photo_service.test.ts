@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../../platform/files/memory_file_store';
 import { FakeImagePicker, FakeJpegReencoder } from '../../platform/images/fake_image_picker';
 import { CAMERA_REFUSED, PhotoError, PICTURE_UNREADABLE } from '../../platform/images/photo_error';
-import { GalleryPickError, PhotoService } from './photo_service';
+import { GalleryPickError } from './gallery_pick_error';
+import { PhotoService } from './photo_service';
 
 function picture(name: string): Blob {
   return new Blob([name], { type: 'image/jpeg' });

@@ -3,6 +3,7 @@ import type { FileStore } from '../../platform/files/file_store';
 import type { ImagePicker, PickedPicture } from '../../platform/images/image_picker';
 import type { JpegReencoder } from '../../platform/images/jpeg_reencoder';
 import { PhotoError } from '../../platform/images/photo_error';
+import { GalleryPickError } from './gallery_pick_error';
 
 /** Where the photos of purchases are kept, under the app's documents directory. */
 export const PHOTOS_DIRECTORY = 'photos';
@@ -10,20 +11,6 @@ export const PHOTOS_DIRECTORY = 'photos';
 const NO_SPACE = "Plus de place sur le telephone : la photo n'a pas ete enregistree.";
 const NOT_STORED = "La photo n'a pas pu etre enregistree sur le telephone.";
 const NOT_PREPARED = "La photo n'a pas pu etre preparee.";
-
-/**
- * A gallery pick that failed part-way. The photos made before the failure are stored and
- * listed in `made`, so the caller can keep them; the message says what went wrong.
- */
-export class GalleryPickError extends PhotoError {
-  constructor(
-    readonly made: readonly string[],
-    cause: PhotoError,
-  ) {
-    super(cause.message, { cause });
-    this.name = 'GalleryPickError';
-  }
-}
 
 export interface PhotoServiceDeps {
   readonly picker: ImagePicker;

@@ -262,7 +262,7 @@ describe('SettingsScreen', () => {
     });
   });
 
-  it('"Lancer" is disabled offline and gives way to the progress circle while a run goes', async () => {
+  it('"Lancer" is disabled offline, sends even what is put off, and gives way to the progress circle while a run goes', async () => {
     const { screen, app } = await showSettings({ database: true });
     await app.graph.services.startConnectivity();
     const reachability = app.platform.reachability as FakeReachability;
@@ -278,12 +278,14 @@ describe('SettingsScreen', () => {
     // The server is unreachable here: the run fails quickly, after showing its progress.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(app.graph.services.outboxDao, 'due').mockImplementationOnce(async () => {
+    const due = vi.spyOn(app.graph.services.outboxDao, 'due').mockImplementationOnce(async () => {
       await held;
       return [];
     });
     launch()!.click();
     await expect.element(screen.getByLabelText('Synchronisation en cours')).toBeVisible();
+    // Asked for by the user: the actions put off after a failure go too.
+    expect(due).toHaveBeenCalledWith({ evenPutOff: true });
     release();
     await vi.waitFor(() => expect(launch()?.textContent).toBe('Lancer'));
     expect(app.graph.services.syncService.state.phase).toBe('failed');

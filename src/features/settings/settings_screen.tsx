@@ -123,7 +123,7 @@ export function SettingsScreen() {
   const pending = dataOf(outbox) ?? [];
 
   const _lancer = async () => {
-    await sync.run();
+    await sync.run({ askedByUser: true });
     bumpRefresh(store);
   };
 

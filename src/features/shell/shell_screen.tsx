@@ -8,7 +8,7 @@ import { SyncBanner } from '../../shared/entete';
 import { SnackAnchor } from '../../shared/snack';
 import { useUnderLock } from '../../shared/under_lock';
 import { CustomersScreen } from '../customers/customers_screen';
-import { useOpenCustomerForm } from '../customers/navigation';
+import { pageStackProvider, useOpenCustomerForm } from '../customers/navigation';
 import { PageStack } from '../customers/page_stack';
 import { HomeScreen } from '../home/home_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -42,6 +42,7 @@ export function ShellScreen() {
   const syncService = useAtomValue(syncServiceProvider);
   const appShell = useAtomValue(appShellProvider);
   const openForm = useOpenCustomerForm();
+  const covered = useAtomValue(pageStackProvider).length > 0;
 
   // The shell stays mounted, hidden, under the lock screen: each unlock shows it again.
   const shown = !useUnderLock();
@@ -57,7 +58,14 @@ export function ShellScreen() {
   return (
     <IonPage className="tiroko-shell">
       <SnackAnchor anchorId={TAB_BAR_ID}>
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', paddingTop: 'var(--ion-safe-area-top, 0px)', boxSizing: 'border-box' }}>
+        {/* Under a pushed page the tabs are out of sight but not gone: out of reach of focus, touch
+            and screen readers too, until the page is closed. */}
+        <div
+          data-testid="shell-tabs"
+          inert={covered}
+          aria-hidden={covered || undefined}
+          style={{ display: 'flex', flexDirection: 'column', height: '100%', paddingTop: 'var(--ion-safe-area-top, 0px)', boxSizing: 'border-box' }}
+        >
           <SyncBanner />
           {/* The top inset is taken above the banner; the tab headers must not add it again. */}
           <div style={{ position: 'relative', flex: 1, minHeight: 0, '--ion-safe-area-top': '0px' } as CSSProperties}>

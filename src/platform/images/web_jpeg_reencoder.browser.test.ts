@@ -70,7 +70,10 @@ describe.each([
 });
 
 it('does the work on the page when the worker cannot be loaded (the web build offline)', async () => {
-  const reencoder = new WebJpegReencoder({ useWorker: true, workerUrl: new URL('/no-such-worker.js', location.href) });
+  const reencoder = new WebJpegReencoder({
+    useWorker: true,
+    startWorker: () => new Worker(new URL('/no-such-worker.js', location.href), { type: 'module' }),
+  });
 
   const [first, second] = await Promise.all([reencoder.reencode(await fixture(sidewaysUrl)), reencoder.reencode(await fixture(wideUrl))]);
 

@@ -4,6 +4,15 @@ import { peakDecodedHere, reencodeHere } from './reencode_core';
 import type { ReencodeReply, ReencodeRequest } from './reencode_protocol';
 
 /**
+ * The photo worker. Written out in one expression because that is the only form the build
+ * recognises as a worker and bundles; a URL made elsewhere is taken for a plain file and the
+ * worker would be sent its TypeScript source, which no browser runs.
+ */
+function startPhotoWorker(): Worker {
+  return new Worker(new URL('./reencode_worker.ts', import.meta.url), { type: 'module', name: 'photos' });
+}
+
+/**
  * The re-encoder of the web build and of the phone's web view. It runs in a worker with an
  * OffscreenCanvas where the engine has both, else on the page's thread. Either way calls are
  * chained, so a pick of eight pictures decodes them one after another, never two at once.
@@ -16,11 +25,11 @@ export class WebJpegReencoder implements JpegReencoder {
   private workerPeak = 0;
 
   private useWorker: boolean;
-  private readonly workerUrl: URL;
+  private readonly startWorker: () => Worker;
 
-  constructor(options: { useWorker?: boolean; workerUrl?: URL } = {}) {
+  constructor(options: { useWorker?: boolean; startWorker?: () => Worker } = {}) {
     this.useWorker = options.useWorker ?? (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined');
-    this.workerUrl = options.workerUrl ?? new URL('./reencode_worker.ts', import.meta.url);
+    this.startWorker = options.startWorker ?? startPhotoWorker;
   }
 
   reencode(source: Blob): Promise<Blob> {
@@ -45,7 +54,7 @@ export class WebJpegReencoder implements JpegReencoder {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(this.workerUrl, { type: 'module', name: 'photos' });
+    const worker = this.startWorker();
     let answered = false;
     worker.onmessage = (event: MessageEvent<ReencodeReply>) => {
       answered = true;

@@ -1,6 +1,31 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
 
+type ValueCase = [name: string, declaration: string, value: SqlValue, expected: SqlValue, sqliteType: string];
+
+const VALUE_CASES: readonly ValueCase[] = [
+  ['an integer', '', 42, 42, 'integer'],
+  ['a negative integer', '', -7, -7, 'integer'],
+  ['a bigint argument', '', 2n ** 40n, 2 ** 40, 'integer'],
+  ['a real', '', 2.5, 2.5, 'real'],
+  ['text with accents', '', 'Kone Aya, Treichville é', 'Kone Aya, Treichville é', 'text'],
+  ['digits as text, leading zero kept', 'TEXT', '0707070707', '0707070707', 'text'],
+  ['an empty string', '', '', '', 'text'],
+  ['null', 'INTEGER', null, null, 'null'],
+  ['an integer into a TEXT column', 'TEXT', 225, '225', 'text'],
+  ['a whole real into an INTEGER column', 'INTEGER', 3.0, 3, 'integer'],
+  ['a real into a REAL column', 'REAL', 1500.75, 1500.75, 'real'],
+];
+
+/**
+ * Where a stand-in for a platform answers otherwise than the platform itself: each entry names
+ * a case of the value table and says why. The suite expects those cases to fail, so a stand-in
+ * that comes to answer them right is noticed.
+ */
+export interface KnownDifferences {
+  readonly values?: Readonly<Record<string, string>>;
+}
+
 /**
  * What every `SqlDriver` must do for the stores built on it. Run by each platform's tests.
  *
@@ -10,6 +35,7 @@ import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
 export function itBehavesLikeSqlDriver(
   open: () => Promise<SqlDriver>,
   reopen: (closed: SqlDriver) => Promise<SqlDriver>,
+  differences: KnownDifferences = {},
 ): void {
   const live = new Set<SqlDriver>();
 
@@ -64,24 +90,16 @@ export function itBehavesLikeSqlDriver(
   });
 
   describe('query', () => {
-    it.each<[string, string, SqlValue, SqlValue, string]>([
-      ['an integer', '', 42, 42, 'integer'],
-      ['a negative integer', '', -7, -7, 'integer'],
-      ['a bigint argument', '', 2n ** 40n, 2 ** 40, 'integer'],
-      ['a real', '', 2.5, 2.5, 'real'],
-      ['text with accents', '', 'Kone Aya, Treichville é', 'Kone Aya, Treichville é', 'text'],
-      ['digits as text, leading zero kept', 'TEXT', '0707070707', '0707070707', 'text'],
-      ['an empty string', '', '', '', 'text'],
-      ['null', 'INTEGER', null, null, 'null'],
-      ['an integer into a TEXT column', 'TEXT', 225, '225', 'text'],
-      ['a whole real into an INTEGER column', 'INTEGER', 3.0, 3, 'integer'],
-      ['a real into a REAL column', 'REAL', 1500.75, 1500.75, 'real'],
-    ])('gives %s back with its type', async (_name, declaration, value, expected, sqliteType) => {
+    async function givesBack(_name: string, declaration: string, value: SqlValue, expected: SqlValue, sqliteType: string) {
       const db = await fresh(`CREATE TABLE t (v ${declaration})`);
       await db.run('INSERT INTO t (v) VALUES (?)', [value]);
       const rows = await db.query('SELECT v, typeof(v) AS kind FROM t');
       expect(rows).toEqual([{ v: expected, kind: sqliteType }]);
-    });
+    }
+    const differs = (valueCase: ValueCase) => differences.values?.[valueCase[0]] !== undefined;
+    it.each(VALUE_CASES.filter((c) => !differs(c)))('gives %s back with its type', givesBack);
+    const known = VALUE_CASES.filter(differs);
+    if (known.length > 0) it.fails.each(known)('gives %s back otherwise, a known difference', givesBack);
 
     it('gives a blob back as its bytes', async () => {
       const db = await fresh('CREATE TABLE t (v BLOB)');
@@ -165,6 +183,19 @@ export function itBehavesLikeSqlDriver(
         { sql: 'DELETE FROM t WHERE id = 1' },
       ]);
       expect(await db.query('SELECT id, v FROM t')).toEqual([{ id: 2, v: 'B' }]);
+    });
+
+    it('binds a blob given as the first argument of a statement', async () => {
+      const db = await fresh('CREATE TABLE t (v BLOB, n INTEGER)');
+      await db.batch([
+        { sql: 'INSERT INTO t (v, n) VALUES (?, ?)', args: [new Uint8Array([1, 2, 3]), 1] },
+        { sql: 'INSERT INTO t (v, n) VALUES (?, ?)', args: [new Uint8Array([255]), 2] },
+      ]);
+      const rows = await db.query('SELECT v, n FROM t ORDER BY n');
+      expect(rows.map((r) => [Array.from(r['v'] as Uint8Array), r['n']])).toEqual([
+        [[1, 2, 3], 1],
+        [[255], 2],
+      ]);
     });
 
     it('rolls the whole batch back when one statement fails, then takes the next one', async () => {

@@ -8,6 +8,8 @@ export interface RawConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
   /** Optional atomic batch in one call (saves round trips to a worker or a plugin). */
   batch?(statements: readonly SqlStatement[]): Promise<void> | void;
+  /** Whether `batch` can take these statements; without it, it takes any. Others run one by one. */
+  canBatch?(statements: readonly SqlStatement[]): boolean;
   /**
    * Optional transaction control of a connection that keeps its own record of an open
    * transaction (a native plugin); without them, BEGIN IMMEDIATE / COMMIT / ROLLBACK are executed.
@@ -63,7 +65,7 @@ export class SerialDriver implements SqlDriver {
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
     return this.exclusive(async () => {
-      if (this.raw.batch) {
+      if (this.raw.batch && (this.raw.canBatch?.(statements) ?? true)) {
         await this.raw.batch(statements);
         return;
       }
