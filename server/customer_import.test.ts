@@ -119,7 +119,8 @@ describe('customer CSV export and import', async () => {
   });
 
   it('a dry run reports what it would do and writes nothing', async () => {
-    const seq = () => server.ctx.db.value(`SELECT change_seq FROM shops WHERE id = ?`, [server.a.shopId]);
+    // Every row of the shop as it stands, numbers included: a dry run must leave each unchanged.
+    const seq = () => server.ctx.db.all(`SELECT id, change_seq, updated_at FROM customers WHERE shop_id = ? ORDER BY id`, [server.a.shopId]);
     const before = await seq();
     const report = await cli('import-customers', '--shop-id', String(server.a.shopId), file('clients.csv', FRENCH_FILE), '--dry-run');
     expect(report).toEqual([
