@@ -46,7 +46,7 @@ import { Coffre } from './data/security/coffre';
 import { LockService } from './data/security/lock_service';
 import { LockController } from './data/security/lock_controller';
 import { ConnectivityService } from './data/sync/connectivity_service';
-import type { PhotoService } from './features/purchases/photo_service';
+import type { PhotoService } from './data/files/photo_service';
 import type { PhotoDevices } from './platform/images/image_picker';
 import type { SyncService } from './data/sync/sync_service';
 import { SyncState } from './data/sync/sync_state';
@@ -148,7 +148,7 @@ interface CustomerModules {
   readonly CustomerDao: typeof import('./data/db/customer_dao').CustomerDao;
   readonly CustomerRepository: typeof import('./data/repositories/customer_repository').CustomerRepository;
   readonly SyncService: typeof import('./data/sync/sync_service').SyncService;
-  readonly PhotoService: typeof import('./features/purchases/photo_service').PhotoService;
+  readonly PhotoService: typeof import('./data/files/photo_service').PhotoService;
   readonly photoDevices: PhotoDevices;
 }
 
@@ -199,7 +199,7 @@ export class AppServices {
         import('./data/repositories/customer_repository'),
         import('./data/sync/sync_service'),
         // Loaded with the shell, so that a sheet opened offline finds the camera code already here.
-        import('./features/purchases/photo_service'),
+        import('./data/files/photo_service'),
         this.platform.loadPhotoDevices(),
       ]),
     ).then(
