@@ -22,3 +22,4 @@ export {
   type PlaceholderCustomer,
   type PlaceholderValues,
 } from './placeholders';
+export { charactersBeyondLatin1, SMS_LENGTHS, smsSegments } from './sms_segments';
