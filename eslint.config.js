@@ -59,7 +59,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An argument a signature must take may go unused (`_name`), and so may a key destructured only to leave it out of the rest.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       // An async body without await is how fakes, memory stores and route handlers meet a Promise interface, a throw becoming a rejection.
       '@typescript-eslint/require-await': 'off',
     },
