@@ -40,9 +40,8 @@ import { lockVersion, onlineVersion, sessionVersion, syncStateVersion } from './
 
 export { AppServices, type ProviderGraphOptions } from './providers/app_services';
 export { dataOf, whenSettled, type AsyncValue } from './providers/async_value';
-export type { Deferred } from './providers/deferred';
 export { bumpRefresh, refreshTickProvider, type GraphHandle, type Store } from './providers/refresh';
-export { sessionGateCase, sessionOf, type SessionGateCase } from './providers/session_cases';
+export { sessionGateCase, sessionOf } from './providers/session_cases';
 
 // ---------------------------------------------------------------------------------------------
 // Services
@@ -76,8 +75,6 @@ function holder<State, Holder extends { readonly state: State }>(
 // ---------------------------------------------------------------------------------------------
 // Entries
 
-export const apiClientProvider = service((s) => s.apiClient);
-export const tirokoApiProvider = service((s) => s.tirokoApi);
 export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
 export const syncServiceProvider = service((s) => s.deferredSyncService);
@@ -89,7 +86,6 @@ export const uuidProvider = service((s) => s.uuid);
 export const connectivityProvider = service((s) => s.connectivity);
 export const customerRepositoryProvider = service((s) => s.deferredCustomerRepository);
 export const lockServiceProvider = service((s) => s.lockService);
-export const authRepositoryProvider = service((s) => s.authRepository);
 /** The local database itself (only `_templatesProvider` reads it directly). */
 const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */

@@ -14,7 +14,7 @@ import type { AppDatabase } from './app_database';
 import type { MessageSendPayload, OutboxPayload, PurchaseCreatePayload } from './outbox_actions';
 import { decodePayload, OutboxItem, OutboxKind } from './outbox_item';
 
-export type { OutboxAction, OutboxPayload } from './outbox_actions';
+export type { OutboxPayload } from './outbox_actions';
 export { OutboxItem, OutboxKind } from './outbox_item';
 
 /** Where each kind of action that needs its customer's server id keeps it. */
