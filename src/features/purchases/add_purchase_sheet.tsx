@@ -26,7 +26,7 @@ import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
 import { nameSheetHandle } from '../../shared/sheet_handle';
 import { useShown } from '../../shared/use_shown';
 import { readAmount } from './amount';
-import { GalleryPickError } from './gallery_pick_error';
+import { GalleryPickError } from '../../data/files/gallery_pick_error';
 import './purchases.css';
 
 export const MAX_PHOTOS = 8;
