@@ -104,6 +104,16 @@ describe('delta pull', async () => {
     expect(res.customers.map((x) => x.id)).toEqual([c.id]);
   });
 
+  it('a cursor naming a number alone (handed out before) goes on from it where numbers kept their meaning, else starts again', async () => {
+    const first = await createCustomer(server, server.a, { last_name: 'Premier' });
+    await createCustomer(server, server.a, { last_name: 'Second' });
+    const instance = (await server.ctx.db.value<string>(`SELECT value FROM server_meta WHERE key = 'instance_id'`))!;
+    const number = (await server.ctx.customers.byId(server.a.shopId, first.id))!.change_seq;
+    const old = Buffer.from(`c1.${instance}.${number}`).toString('base64url');
+    const res = await page(server.a, old);
+    expect(res.customers.map((c) => c.last_name)).toEqual(server.database.engine === 'sqlite' ? ['Second'] : ['Premier', 'Second']);
+  });
+
   it('after "new-instance" (a restored copy), a cursor handed out before brings everything again', async () => {
     const c = await createCustomer(server, server.a);
     const before = await page(server.a);

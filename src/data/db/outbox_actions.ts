@@ -13,7 +13,7 @@ import {
   text,
   type DecodeFailure,
 } from '../api/protocol';
-import { OutboxKind, type OutboxItem } from './outbox_dao';
+import { OutboxKind, type OutboxItem } from './outbox_item';
 
 const PHOTO_PATHS = 'une liste de chemins';
 

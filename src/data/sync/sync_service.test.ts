@@ -8,6 +8,7 @@ import { CustomerDao } from '../db/customer_dao';
 import {
   customerCreatePayload,
   customerUpdatePayload,
+  DUE_LIMIT,
   messageSendPayload,
   OutboxDao,
   OutboxKind,
@@ -19,6 +20,7 @@ import { Customer } from '../models/customer';
 import {
   idempotencyKey,
   MAX_PULL_PAGES,
+  PUSH_PAGE_LIMIT,
   MESSAGE_ATTENTE_CREATION,
   MESSAGE_ATTENTE_SERVEUR,
   SyncPhase,
@@ -237,6 +239,53 @@ describe('SyncService push', () => {
     ]);
     expect((await outbox.due()).map((i) => i.payload['body'])).toEqual(['m4', 'm5']);
     expect(sync.state).toMatchObject({ phase: 'done', pending: 3 });
+  });
+
+  it('sends in one run a queue longer than one page, in order, and ends with nothing pending', async () => {
+    const bodies = Array.from({ length: DUE_LIMIT * 2 + 7 }, (_, i) => `m${i}`);
+    for (const body of bodies) await queueMessage(3, body);
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(bodies);
+    expect(await outbox.all()).toEqual([]);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
+
+  it.each([
+    { run: 'automatic', askedByUser: false },
+    { run: 'asked by the user', askedByUser: true },
+  ])('on a run $run, tries each of more than a page of refused actions once, and stops at the network', async ({ askedByUser }) => {
+    const bodies = Array.from({ length: DUE_LIMIT + 10 }, (_, i) => `m${i}`);
+    for (const body of bodies) await queueMessage(3, body);
+    for (let position = 1; position <= DUE_LIMIT + 5; position++) server.failPush(position, new ApiException('Erreur serveur (500).'));
+    server.failPush(DUE_LIMIT + 6, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run({ askedByUser });
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(bodies.slice(0, DUE_LIMIT + 6));
+    const left = await outbox.all();
+    expect(left.map((i) => i.attempts)).toEqual([...Array<number>(DUE_LIMIT + 6).fill(1), 0, 0, 0, 0]);
+  });
+
+  it('sends in the running run an action queued while it pushes', async () => {
+    await queueMessage(3, 'first');
+    let queuedMeanwhile = false;
+    server.handlers.sendMessage = async () => {
+      if (!queuedMeanwhile) {
+        queuedMeanwhile = true;
+        await queueMessage(3, 'typed meanwhile');
+      }
+    };
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(['first', 'typed meanwhile']);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
+
+  it('bounds the pages one run pushes, leaving the rest for the next run', async () => {
+    const total = DUE_LIMIT * PUSH_PAGE_LIMIT + 3;
+    for (let i = 0; i < total; i++) await queueMessage(3, `m${i}`);
+    await sync.run();
+    expect(server.of('sendMessage')).toHaveLength(DUE_LIMIT * PUSH_PAGE_LIMIT);
+    expect((await outbox.all()).map((i) => i.payload['body'])).toEqual([`m${total - 3}`, `m${total - 2}`, `m${total - 1}`]);
+    await sync.run();
+    expect(await outbox.all()).toEqual([]);
   });
 
   it.each([

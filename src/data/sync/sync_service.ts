@@ -29,6 +29,8 @@ export { SyncPhase, SyncState, type SyncStateFields } from './sync_state';
 
 /** Most pages fetched by one pull; the rest waits for the next run, from the saved cursor. */
 export const MAX_PULL_PAGES = 20;
+/** Pages of due actions one run pushes at most (of `DUE_LIMIT` each). */
+export const PUSH_PAGE_LIMIT = 20;
 /** Attempts (failures before this try) from which a 422 drops the action instead of retrying it. */
 const DROP_422_AFTER_ATTEMPTS = 3;
 
@@ -203,10 +205,28 @@ export class SyncService {
   }
 
   async _push(options: DueOptions = {}): Promise<void> {
-    let queue = await this.outbox.due(options);
-    for (let tried = 0; tried < DUE_LIMIT; tried++) {
+    // Page after page of the queue: a shop back online after a day of work has more than one
+    // page waiting, and stopping at the first would leave the rest for a later trigger, which
+    // may not come for hours. Each page starts after the last action tried, so an action
+    // refused in this run is not tried twice, and a network failure ends the push. Bounded like
+    // the pull, so one run cannot go on for ever.
+    let lastTried = 0;
+    for (let page = 0; page < PUSH_PAGE_LIMIT; page++) {
+      const pageDone = await this._pushPage(await this.outbox.due(options, lastTried), options, (id) => (lastTried = Math.max(lastTried, id)));
+      if (pageDone !== 'more') return;
+    }
+  }
+
+  /** Pushes one page; says whether the queue may hold more after it. */
+  private async _pushPage(first: OutboxItem[], options: DueOptions, tried: (id: number) => void): Promise<'more' | 'end'> {
+    if (first.length === 0) return 'end';
+    let queue = first;
+    for (let count = 0; count < DUE_LIMIT; count++) {
       const item = queue.shift();
-      if (!item) return;
+      // Asked once more even after a short page: an action queued while this run went (a
+      // customer saved meanwhile, whose own run returned at once) goes in it too.
+      if (!item) return 'more';
+      tried(item.id);
       try {
         await this._pushOne(item);
         if (item.kind === OutboxKind.customerCreate && item.entityUuid) {
@@ -219,7 +239,7 @@ export class SyncService {
             // An action put off and tried early because the user asked says nothing new by
             // failing for want of network: counted, each tap offline would put it off further.
             if (!options.evenPutOff || !this.outbox.isPutOff(item)) await this.outbox.reportFailure(item, error.message);
-            return;
+            return 'end';
           }
           if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
             await new RefusedActionDao(this.database, this.clock).record(item, error.message);
@@ -238,6 +258,7 @@ export class SyncService {
         throw error;
       }
     }
+    return 'more';
   }
 
   /**

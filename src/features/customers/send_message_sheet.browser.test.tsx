@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { smsSegments } from '../../core/rules';
 import { Customer, type CustomerProps } from '../../data/models/customer';
 import { refreshTickProvider } from '../../providers';
 import type { FakeAppShell } from '../../platform/app_shell/fake_app_shell';
 import { makeTestApp, testSession, type TestApp } from '../security/screen_test_support';
-import { _preview, _segments, charactersBeyondLatin1, useSendMessageSheet } from './send_message_sheet';
+import { _preview, useSendMessageSheet } from './send_message_sheet';
 
 let app: TestApp | undefined;
 
@@ -56,38 +57,15 @@ describe('_preview', () => {
   });
 });
 
-describe('_segments', () => {
-  const latin = (n: number) => 'é'.repeat(n);
-  const wide = (n: number) => '\u2019' + 'a'.repeat(n - 1);
-  it.each([
-    { case: '160 Latin-1', text: latin(160), count: 1 },
-    { case: '161 Latin-1', text: latin(161), count: 2 },
-    { case: '306 Latin-1', text: latin(306), count: 2 },
-    { case: '307 Latin-1', text: latin(307), count: 3 },
-    { case: '70 with a curly apostrophe', text: wide(70), count: 1 },
-    { case: '71 with a curly apostrophe', text: wide(71), count: 2 },
-    { case: '134 with a curly apostrophe', text: wide(134), count: 2 },
-    { case: '135 with a curly apostrophe', text: wide(135), count: 3 },
-    { case: '35 emoji (70 units)', text: '😀'.repeat(35), count: 1 },
-    { case: '36 emoji (72 units)', text: '😀'.repeat(36), count: 2 },
-    { case: 'ÿ, the last Latin-1 letter, 160 times', text: 'ÿ'.repeat(160), count: 1 },
-  ])('$case: $count SMS', ({ text, count }) => {
-    expect(_segments(text)).toBe(count);
-  });
-
+describe('the SMS counter', () => {
   it('counts the preview: placeholders can push a short text past 160', () => {
     const customer = awa({ lastName: 'Kouassi-Bamba', firstName: 'Marie-Laure' });
     const typed = `Bonjour {nom_complet}, ${'a'.repeat(130)}`;
     expect(typed.length).toBeLessThanOrEqual(160);
     const preview = _preview(typed, customer, testSession);
     expect(preview.length).toBe(165);
-    expect(_segments(typed)).toBe(1);
-    expect(_segments(preview)).toBe(2);
-  });
-
-  it('names the characters above U+00FF once each, an emoji whole', () => {
-    expect(charactersBeyondLatin1('l’été — 😀 l’an 😀 é')).toEqual(['’', '—', '😀']);
-    expect(charactersBeyondLatin1('déjà')).toEqual([]);
+    expect(smsSegments(typed)).toBe(1);
+    expect(smsSegments(preview)).toBe(2);
   });
 });
 

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner,
 import { chatbubbleEllipsesOutline, chatbubblesOutline, logoWhatsapp, openOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { charactersBeyondLatin1, smsSegments } from '../../core/rules';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { MessageChannel } from '../../data/api/protocol';
 import type { Customer } from '../../data/models/customer';
@@ -32,23 +33,6 @@ export function _preview(text: string, customer: Customer, session: Session | nu
     ['{entreprise}', session?.companyName ?? ''],
   ];
   return values.reduce((result, [placeholder, value]) => result.split(placeholder).join(value), text);
-}
-
-/** The characters of `text` above U+00FF, each once, in order of first appearance (an emoji whole). */
-export function charactersBeyondLatin1(text: string): string[] {
-  const found = new Set<string>();
-  for (const character of text) if (character.codePointAt(0)! > 0xff) found.add(character);
-  return [...found];
-}
-
-/**
- * How many SMS the preview makes. Length in UTF-16 code units (an emoji counts 2); one character
- * above U+00FF switches the text to 70 per SMS, or 67 per part of a longer one, instead of 160/153.
- */
-export function _segments(preview: string): number {
-  const n = preview.length;
-  if (charactersBeyondLatin1(preview).length > 0) return n <= 70 ? 1 : Math.ceil(n / 67);
-  return n <= 160 ? 1 : Math.ceil(n / 153);
 }
 
 const _channels: readonly {
@@ -286,7 +270,7 @@ function SendMessageSheet({ customer, snackHost, onSent }: { customer: Customer;
             {preview}
           </div>
           <div data-testid="sms-counter" style={{ ...AppTheme.mono(11.5, { color: AppColors.mutedText }), marginTop: 6 }}>
-            {`${preview.length} caracteres \u00b7 ${_segments(preview)} SMS`}
+            {`${preview.length} caracteres \u00b7 ${smsSegments(preview)} SMS`}
           </div>
           {beyond.length > 0 && (
             <div data-testid="beyond-latin1" style={{ marginTop: 4, fontSize: 11.5, color: AppColors.secondaryText }}>

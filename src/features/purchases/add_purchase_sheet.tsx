@@ -25,7 +25,7 @@ import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
 import { nameSheetHandle } from '../../shared/sheet_handle';
 import { useShown } from '../../shared/use_shown';
 import { readAmount } from './amount';
-import { GalleryPickError } from './gallery_pick_error';
+import { GalleryPickError } from '../../data/files/gallery_pick_error';
 import { PhotoThumb } from './photo_thumb';
 import { purchaseShareText, PurchaseShareConfirmation, type SharedPurchase } from './purchase_share_confirmation';
 import './purchases.css';
