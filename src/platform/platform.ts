@@ -36,6 +36,10 @@ import { MemorySecureStore } from './secure_store/memory_secure_store';
 import { nativeSecureStore } from './secure_store/native_secure_store';
 import type { SecureStore } from './secure_store/secure_store';
 import { WebSecureStore } from './secure_store/web_secure_store';
+import type { FileSharer } from './share/file_sharer';
+import { FakeFileSharer } from './share/fake_file_sharer';
+import { NativeFileSharer } from './share/native_file_sharer';
+import { WebFileSharer } from './share/web_file_sharer';
 import type { SqlOpener } from './sql/driver';
 
 /** Everything the app needs from the device, chosen once at start-up and handed to the provider graph. */
@@ -50,6 +54,8 @@ export interface Platform {
   /** The phone's address book, for bringing contacts in as customers. */
   readonly contacts: ContactPicker;
   readonly fileStore: FileStore;
+  /** The share sheet, with files of `fileStore`. */
+  readonly fileSharer: FileSharer;
   /** The camera, the gallery and the re-encoder; their code is loaded on the first call. */
   readonly loadPhotoDevices: () => Promise<PhotoDevices>;
   readonly sqlOpener: SqlOpener;
@@ -72,6 +78,7 @@ const boundFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 /** The app in a browser (development, tests, the installable web build). */
 function createWebPlatform(options: PlatformOptions): Platform {
+  const fileStore = new OpfsFileStore();
   return {
     kind: 'web',
     secureStore: new WebSecureStore(),
@@ -81,7 +88,8 @@ function createWebPlatform(options: PlatformOptions): Platform {
     lifecycle: new WebAppLifecycle(),
     deviceInfo: webDeviceInfo,
     contacts: new WebContactPicker(),
-    fileStore: new OpfsFileStore(),
+    fileStore,
+    fileSharer: new WebFileSharer(fileStore),
     loadPhotoDevices: () => import('./images/web_photo_devices').then((m) => m.webPhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
@@ -93,6 +101,7 @@ function createWebPlatform(options: PlatformOptions): Platform {
 
 /** The app inside the Android shell, over the Capacitor plugins. */
 function createNativePlatform(options: PlatformOptions): Platform {
+  const fileStore = new NativeFileStore();
   return {
     kind: 'native',
     secureStore: nativeSecureStore,
@@ -102,7 +111,8 @@ function createNativePlatform(options: PlatformOptions): Platform {
     lifecycle: new NativeAppLifecycle(),
     deviceInfo: nativeDeviceInfo,
     contacts: nativeContactPicker,
-    fileStore: new NativeFileStore(),
+    fileStore,
+    fileSharer: new NativeFileSharer(fileStore),
     loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
@@ -143,6 +153,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     deviceInfo: new FixedDeviceInfo(),
     contacts: new FakeContactPicker(),
     fileStore: new MemoryFileStore(),
+    fileSharer: new FakeFileSharer(),
     loadPhotoDevices: async () => ({ imagePicker: new FakeImagePicker(), jpegReencoder: new FakeJpegReencoder() }),
     sqlOpener: noDatabase,
     fetch: offlineFetch,

@@ -190,10 +190,20 @@ export class CustomerRepository {
     return stored;
   }
 
-  async queueMessage(customer: Customer, body: string, channel: MessageChannel): Promise<void> {
+  /**
+   * Queues a message for the server. `sentFromPhone`: the user has sent it with the phone's own
+   * app, and the server only records it in the customer's history.
+   */
+  async queueMessage(customer: Customer, body: string, channel: MessageChannel, sentFromPhone = false): Promise<void> {
     await this.outbox.enqueue(
       OutboxKind.messageSend,
-      messageSendPayload({ customer_id: customer.id ?? null, customer_uuid: customer.clientUuid, body, channel }),
+      messageSendPayload({
+        customer_id: customer.id ?? null,
+        customer_uuid: customer.clientUuid,
+        body,
+        channel,
+        ...(sentFromPhone ? { sent_from_phone: true } : {}),
+      }),
       customer.clientUuid,
     );
     this._syncInBackground();
