@@ -95,6 +95,8 @@ export const appShellProvider = service((s) => s.platform.appShell);
 /** The share sheet with files (the add-purchase confirmation's "Partager"). */
 export const fileSharerProvider = service((s) => s.platform.fileSharer);
 export const pageHistoryProvider = service((s) => s.platform.pageHistory);
+/** The phone's address book (the customer list offers to import from it). */
+export const contactPickerProvider = service((s) => s.platform.contacts);
 /** The service's addresses (the settings screen opens the site's documents). */
 export const appConfigProvider = service((s) => s.config);
 /** The record of actions the server refused for good (stateless, like the other stores). */

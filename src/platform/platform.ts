@@ -8,6 +8,10 @@ import type { Biometrics } from './biometrics/biometrics';
 import { FakeBiometrics } from './biometrics/fake_biometrics';
 import { nativeBiometrics } from './biometrics/native_biometrics';
 import { WebAuthnBiometrics } from './biometrics/web_biometrics';
+import type { ContactPicker } from './contacts/contact_picker';
+import { FakeContactPicker } from './contacts/fake_contact_picker';
+import { nativeContactPicker } from './contacts/native_contact_picker';
+import { WebContactPicker } from './contacts/web_contact_picker';
 import type { DeviceInfo } from './device/device_info';
 import { FixedDeviceInfo } from './device/fixed_device_info';
 import { nativeDeviceInfo } from './device/native_device_info';
@@ -47,6 +51,8 @@ export interface Platform {
   readonly reachability: Reachability;
   readonly lifecycle: AppLifecycle;
   readonly deviceInfo: DeviceInfo;
+  /** The phone's address book, for bringing contacts in as customers. */
+  readonly contacts: ContactPicker;
   readonly fileStore: FileStore;
   /** The share sheet, with files of `fileStore`. */
   readonly fileSharer: FileSharer;
@@ -81,6 +87,7 @@ function createWebPlatform(options: PlatformOptions): Platform {
     reachability: capacitorReachability,
     lifecycle: new WebAppLifecycle(),
     deviceInfo: webDeviceInfo,
+    contacts: new WebContactPicker(),
     fileStore,
     fileSharer: new WebFileSharer(fileStore),
     loadPhotoDevices: () => import('./images/web_photo_devices').then((m) => m.webPhotoDevices()),
@@ -103,6 +110,7 @@ function createNativePlatform(options: PlatformOptions): Platform {
     reachability: capacitorReachability,
     lifecycle: new NativeAppLifecycle(),
     deviceInfo: nativeDeviceInfo,
+    contacts: nativeContactPicker,
     fileStore,
     fileSharer: new NativeFileSharer(fileStore),
     loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
@@ -143,6 +151,7 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     reachability: new FakeReachability(),
     lifecycle: new FakeAppLifecycle(),
     deviceInfo: new FixedDeviceInfo(),
+    contacts: new FakeContactPicker(),
     fileStore: new MemoryFileStore(),
     fileSharer: new FakeFileSharer(),
     loadPhotoDevices: async () => ({ imagePicker: new FakeImagePicker(), jpegReencoder: new FakeJpegReencoder() }),
