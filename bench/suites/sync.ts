@@ -159,7 +159,9 @@ const suite: BenchSuite = async () => {
       { iterations: ITERATIONS, warmup: WARMUP },
     );
 
-    // Pushing empties the outbox, so each measured call needs it filled again.
+    // Each measured call finds exactly the due actions of one page. The setup runs before every
+    // call of either side and fills both files: each is emptied first, or the side not measured
+    // would carry the other's actions into its next call.
     const push = await sideBySide(
       () => sync._push(),
       () => rawPush(rawDriver, api, now),
@@ -167,8 +169,8 @@ const suite: BenchSuite = async () => {
         iterations: ITERATIONS,
         warmup: WARMUP,
         setup: async () => {
-          await oursDriver.batch(queueStatements(now));
-          await rawDriver.batch(queueStatements(now));
+          await oursDriver.batch([{ sql: 'DELETE FROM outbox', args: [] }, ...queueStatements(now)]);
+          await rawDriver.batch([{ sql: 'DELETE FROM outbox', args: [] }, ...queueStatements(now)]);
         },
       },
     );
