@@ -14,7 +14,12 @@ const REFUSED_ACTIONS_TABLE = `CREATE TABLE refused_actions (
     refused_at TEXT NOT NULL
   )`;
 
-/** Creation of the schema, one statement each, in this order. */
+/**
+ * Creation of the schema, one statement each, in this order. Its customers and purchases carry
+ * the server's fields but are not the server's tables: they are keyed by the phone's own ids,
+ * hold what the sync needs and what the phone searches on, and change with the app's versions,
+ * not the server's, so they are written here rather than shared with the server's schema.
+ */
 const CREATE_STATEMENTS: readonly string[] = [
   `CREATE TABLE customers (
     client_uuid TEXT PRIMARY KEY,
