@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { runCli } from './cli';
 import { auth, createCustomer, makeCustomer, startTestServer, type TestServer, type TestShop } from './test_support';
 import { pageLimit } from './routes/sync';
+import { WebhookGateway } from './gateway/webhook';
 
 let server: TestServer;
 
@@ -152,5 +153,21 @@ describe('page size', () => {
     ['-3', 500],
   ])('takes the limit %s as %i', (raw, expected) => {
     expect(pageLimit(raw)).toBe(expected);
+  });
+});
+
+describe("the sync answer says how the server's messages leave", () => {
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['journal', undefined],
+    ['webhook', new WebhookGateway({ url: 'http://127.0.0.1:9/hook', secret: 'x'.repeat(32), timeoutMs: 100, now: () => new Date() })],
+  ])('names the %s gateway and the messages sent from the phone it records', async (name, gateway) => {
+    server = await startTestServer(gateway ? { gateway } : {});
+    const answer = await page(server.a);
+    expect(answer.gateway).toBe(name);
+    expect(answer.capabilities).toEqual(['sent_from_phone']);
   });
 });

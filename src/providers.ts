@@ -31,6 +31,8 @@ import type { StoredFile } from './platform/files/file_store';
 import type { SessionNotifier } from './data/repositories/session_notifier';
 import type { LockController } from './data/security/lock_controller';
 import type { SyncState } from './data/sync/sync_state';
+import { serverGateway } from './data/sync/server_facts';
+import type { GatewayName } from './data/api/protocol';
 import type { Platform } from './platform/platform';
 import type { SqlRow } from './platform/sql/driver';
 import { AppServices, type ProviderGraphOptions } from './providers/app_services';
@@ -90,7 +92,11 @@ export const lockServiceProvider = service((s) => s.lockService);
 const appDatabaseProvider = service((s) => s.database);
 /** The phone's shell (system back action, other applications); the shell screen reads it. */
 export const appShellProvider = service((s) => s.platform.appShell);
+/** The share sheet with files (the add-purchase confirmation's "Partager"). */
+export const fileSharerProvider = service((s) => s.platform.fileSharer);
 export const pageHistoryProvider = service((s) => s.platform.pageHistory);
+/** The phone's address book (the customer list offers to import from it). */
+export const contactPickerProvider = service((s) => s.platform.contacts);
 /** The service's addresses (the settings screen opens the site's documents). */
 export const appConfigProvider = service((s) => s.config);
 /** The record of actions the server refused for good (stateless, like the other stores). */
@@ -164,6 +170,15 @@ export const pendingCountProvider = asyncValue<number>((get) => {
   get(refreshTickProvider);
   get(syncStateVersion);
   return get(outboxDaoProvider).count();
+});
+
+/** How the server's messages leave, as its last sync answer named it; null until a server names it. */
+export const serverGatewayProvider = asyncValue<GatewayName | null>((get) => {
+  get(refreshTickProvider);
+  get(syncStateVersion);
+  return get(appDatabaseProvider)
+    .getMeta('server_gateway')
+    .then((raw) => serverGateway(raw) ?? null);
 });
 
 /** Whether the phone is online: the watcher's current state first, then every change. */

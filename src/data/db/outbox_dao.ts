@@ -49,8 +49,11 @@ export function purchaseCreatePayload(p: Omit<PurchaseCreatePayload, 'notes'>): 
   };
 }
 
+/** A message is queued for the server's gateway unless it says it was sent from the phone. */
 export function messageSendPayload(p: MessageSendPayload): MessageSendPayload {
-  return { customer_id: p.customer_id, customer_uuid: p.customer_uuid, body: p.body, channel: p.channel };
+  const payload: MessageSendPayload = { customer_id: p.customer_id, customer_uuid: p.customer_uuid, body: p.body, channel: p.channel };
+  if (p.sent_from_phone === true) payload.sent_from_phone = true;
+  return payload;
 }
 
 const TABLE = 'outbox';

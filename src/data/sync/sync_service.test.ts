@@ -22,6 +22,7 @@ import {
   MAX_PULL_PAGES,
   PUSH_PAGE_LIMIT,
   MESSAGE_ATTENTE_CREATION,
+  MESSAGE_ATTENTE_SERVEUR,
   SyncPhase,
   SyncService,
   SyncState,
@@ -825,5 +826,57 @@ describe('SyncService fence', () => {
     expect((await sql('SELECT client_uuid FROM customers')).map((r) => r['client_uuid'])).toEqual(['uuid-server']);
     expect(await test.db.getMeta('sync_cursor')).toBe('n1');
     expect(sync.state.phase).toBe('done');
+  });
+});
+
+describe('SyncService messages sent from the phone', () => {
+  const queueSentFromPhone = (body: string) =>
+    outbox.enqueue(
+      OutboxKind.messageSend,
+      messageSendPayload({ customer_id: 3, customer_uuid: 'uuid-c', body, channel: 'whatsapp', sent_from_phone: true }),
+      'uuid-c',
+    );
+  const newServer = (extra: Record<string, unknown> = {}) => () => ({ customers: [], gateway: 'journal', capabilities: ['sent_from_phone'], ...extra });
+
+  it('a server that has not said it records them is never sent one: the action waits, visible with its reason', async () => {
+    await queueSentFromPhone('Bonjour');
+    await queueMessage(3, 'queued');
+    await sync.run();
+    await sync.run({ askedByUser: true });
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[3, 'queued', 'sms']]);
+    expect(summary(await outbox.all())).toEqual([{ body: 'Bonjour', attempts: 0, lastError: MESSAGE_ATTENTE_SERVEUR }]);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 1 });
+  });
+
+  it('goes in the very run whose pull brings the capability, flagged, after the queued ones', async () => {
+    await queueSentFromPhone('depuis le telephone');
+    await queueMessage(3, 'queued');
+    server.answerPull = newServer();
+    await sync.run();
+    expect(server.ops()).toEqual(['sendMessage', 'sync', 'sendMessage']);
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([
+      [3, 'queued', 'sms'],
+      [3, 'depuis le telephone', 'whatsapp', true],
+    ]);
+    expect(await outbox.count()).toBe(0);
+    expect(await test.db.getMeta('server_gateway')).toBe('journal');
+  });
+
+  it('a server replaced by an older one takes the capability away', async () => {
+    server.answerPull = newServer();
+    await sync.run();
+    server.answerPull = () => ({ customers: [] });
+    await sync.run();
+    await queueSentFromPhone('Bonjour');
+    await sync.run();
+    expect(server.of('sendMessage')).toEqual([]);
+    expect(await test.db.getMeta('server_gateway')).toBe('');
+  });
+
+  it('an action queued before the flag existed is sent as a queued message', async () => {
+    server.answerPull = newServer();
+    await insertRawAction(test.db, OutboxKind.messageSend, { customer_id: 3, customer_uuid: 'uuid-c', body: 'ancien' }, 'uuid-c');
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[3, 'ancien', 'sms']]);
   });
 });

@@ -9,6 +9,7 @@ import * as v from 'valibot';
 import {
   integer,
   PURCHASE_TEXT_FIELDS,
+  SENT_FROM_PHONE_CAPABILITY,
   SYNC_PAGE_LIMIT,
   type PurchaseFields,
   type SyncQuery,
@@ -21,6 +22,7 @@ import { decodeAction } from '../db/outbox_actions';
 import { DUE_LIMIT, OutboxKind, type DueOptions, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
 import { RefusedActionDao } from '../db/refused_action_dao';
 import { Customer } from '../models/customer';
+import { serverCapabilities } from './server_facts';
 import { SyncPhase, SyncState } from './sync_state';
 
 export { SyncPhase, SyncState, type SyncStateFields } from './sync_state';
@@ -33,6 +35,8 @@ export const PUSH_PAGE_LIMIT = 20;
 const DROP_422_AFTER_ATTEMPTS = 3;
 
 export const MESSAGE_ATTENTE_CREATION = 'En attente de la creation du client.';
+
+export const MESSAGE_ATTENTE_SERVEUR = 'En attente : le serveur ne connait pas encore les messages envoyes depuis le telephone.';
 
 export function photoIntrouvable(path: string): string {
   return `Photo introuvable : ${path}`;
@@ -79,6 +83,8 @@ export class SyncService {
   private runEnded: Promise<void> = Promise.resolve();
   /** Whether the run in progress has changed local data so far (a push accepted, a row pulled). */
   private changedData = false;
+  /** Whether the run in progress held back a message sent from the phone for want of the server's word. */
+  private heldForServer = false;
   private readonly dataChanges = new EventStream<void>();
 
   /** Every state announced from now on (read `state` first for the current one). */
@@ -118,9 +124,14 @@ export class SyncService {
     try {
       try {
         this._emit(this.current.copyWith({ phase: SyncPhase.pushing }));
+        this.heldForServer = false;
         await this._push({ evenPutOff: askedByUser });
         this._emit(this.current.copyWith({ phase: SyncPhase.pulling }));
         await this._pull(full);
+        this._guard();
+        // A message sent from the phone held back because the server had not yet said it records
+        // them goes in this run once the pull has brought the server's word.
+        if (this.heldForServer && (await this._serverRecordsSentFromPhone())) await this._push({ evenPutOff: askedByUser });
         this._guard();
         await this.database.setMeta('last_sync_at', formatLocalIso(this.clock.now()));
         const pending = await this.outbox.count();
@@ -343,9 +354,23 @@ export class SyncService {
   async _pushMessage(item: OutboxItem, payload: OutboxPayload<'message.send'>): Promise<void> {
     const customerId = await this._customerIdOrWait(item, payload.customer_id);
     if (customerId === undefined) return;
-    await this.api.sendMessage(customerId, payload.body, payload.channel, this._replay(item));
+    const sentFromPhone = payload.sent_from_phone === true;
+    // A server that does not know the key ignores it and would queue the message for its
+    // gateway: the customer would get it twice. Such a message waits for a server that says
+    // it records them.
+    if (sentFromPhone && !(await this._serverRecordsSentFromPhone())) {
+      await this.outbox.markWaiting(item, MESSAGE_ATTENTE_SERVEUR);
+      this.heldForServer = true;
+      return;
+    }
+    await this.api.sendMessage(customerId, payload.body, payload.channel, { ...this._replay(item), sentFromPhone });
     this._guard();
     await this._accepted(item);
+  }
+
+  /** Whether the server's last sync answer listed the recording of messages sent from the phone. */
+  async _serverRecordsSentFromPhone(): Promise<boolean> {
+    return serverCapabilities(await this.database.getMeta('server_capabilities')).includes(SENT_FROM_PHONE_CAPABILITY);
   }
 
   private _replay(item: OutboxItem): ReplayOptions {
@@ -360,6 +385,13 @@ export class SyncService {
       const signal = this._signal;
       const answer = await this.api.pull(query, signal ? { signal } : {});
       this._guard();
+      if (page === 1) {
+        // What the server says of itself replaces what an earlier server said: an older one says
+        // nothing, and so can do nothing of what the capabilities name.
+        await this.database.setMeta('server_gateway', answer.gateway ?? '');
+        await this.database.setMeta('server_capabilities', JSON.stringify(answer.capabilities ?? []));
+        this._guard();
+      }
 
       const kept: Customer[] = [];
       // Customers read since the last deletion, checked for local changes in one look-up rather

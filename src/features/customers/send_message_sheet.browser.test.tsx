@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { smsSegments } from '../../core/rules';
 import { Customer, type CustomerProps } from '../../data/models/customer';
 import { refreshTickProvider } from '../../providers';
+import type { FakeAppShell } from '../../platform/app_shell/fake_app_shell';
 import { makeTestApp, testSession, type TestApp } from '../security/screen_test_support';
 import { _preview, useSendMessageSheet } from './send_message_sheet';
 
@@ -228,5 +229,78 @@ describe('useSendMessageSheet', () => {
     expect([...page.getByTestId('template-chips').element().querySelectorAll('.tiroko-template-chip')].map((c) => c.textContent)).toEqual(['Nouveautes']);
     // A new opening starts empty.
     expect(document.querySelector('[data-testid="preview"]')).toBeNull();
+  });
+
+  describe('sending from the phone', () => {
+    const fromPhoneButton = () => document.querySelector<HTMLIonButtonElement>('[data-testid="send-from-phone"]')!;
+    const opened = (a: TestApp) => (a.platform.appShell as FakeAppShell).opened;
+
+    it.each([
+      {
+        channel: 'WhatsApp',
+        label: 'Ouvrir dans WhatsApp',
+        customer: { whatsapp: '05 06 07 08 09' },
+        url: 'https://wa.me/2250506070809?text=Bonjour%20Awa%2C%20%C3%A0%20bient%C3%B4t%20%26%20merci',
+        wire: 'whatsapp',
+      },
+      {
+        channel: 'SMS',
+        label: 'Ouvrir dans Messages',
+        customer: {},
+        url: 'sms:+2250701020304?body=Bonjour%20Awa%2C%20%C3%A0%20bient%C3%B4t%20%26%20merci',
+        wire: 'sms',
+      },
+    ])('$label opens the filled text and records the message as sent from the phone', async ({ channel, label, customer, url, wire }) => {
+      const { app, results } = await openSheet(awa(customer));
+      segmentButton(channel).click();
+      await vi.waitFor(() => expect(fromPhoneButton().textContent).toBe(label));
+      expect(fromPhoneButton().disabled).toBe(true);
+      await field().fill('  Bonjour {prenom}, à bientôt & merci ');
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      fromPhoneButton().click();
+      await vi.waitFor(() => expect(results).toEqual([true]));
+      expect(opened(app)).toEqual([url]);
+      const [item] = await app.graph.services.outboxDao.all();
+      expect(item?.payload).toEqual({
+        customer_id: 41,
+        customer_uuid: 'uuid-awa',
+        body: 'Bonjour {prenom}, à bientôt & merci',
+        channel: wire,
+        sent_from_phone: true,
+      });
+      await vi.waitFor(() => expect(toast()?.message).toBe('Message enregistre comme envoye depuis le telephone.'));
+    });
+
+    it('is disabled, as the gateway is, for a customer who accepts neither channel', async () => {
+      await openSheet(awa({ acceptsSms: false, acceptsWhatsapp: false }));
+      await field().fill('Bonjour');
+      await expect.element(page.getByTestId('preview')).toBeVisible();
+      expect(sendButton().disabled).toBe(true);
+      expect(fromPhoneButton().disabled).toBe(true);
+    });
+
+    it('offers only the consented channel: a customer refusing WhatsApp gets Messages', async () => {
+      const { app } = await openSheet(awa({ acceptsWhatsapp: false }));
+      segmentButton('WhatsApp').click();
+      await field().fill('Bonjour');
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      expect(fromPhoneButton().textContent).toBe('Ouvrir dans Messages');
+      fromPhoneButton().click();
+      await vi.waitFor(() => expect(opened(app)).toEqual(['sms:+2250701020304?body=Bonjour']));
+    });
+
+    it('records nothing when no application takes the address, and says so', async () => {
+      const { app, results } = await openSheet(awa());
+      vi.spyOn(app.platform.appShell, 'canOpenUrl').mockResolvedValue(false);
+      segmentButton('WhatsApp').click();
+      await field().fill('Bonjour');
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      fromPhoneButton().click();
+      await vi.waitFor(() => expect(toast()?.message).toBe("WhatsApp n'est pas installe sur ce telephone."));
+      expect(await app.graph.services.outboxDao.all()).toEqual([]);
+      expect(document.querySelector('[data-testid="send-message-sheet"]')).not.toBeNull();
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      expect(results).toEqual([]);
+    });
   });
 });

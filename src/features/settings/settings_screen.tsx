@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { EnteteOnglet } from '../../shared/entete';
 import { AccountCard } from './account_card';
 import { DocumentsCard } from './documents_card';
+import { MessageRouteCard } from './message_route_card';
 import { PendingCard } from './pending_card';
 import { RefusedCard } from './refused_card';
 import { SecurityCard } from './security_card';
@@ -25,6 +26,7 @@ export function SettingsScreen() {
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px 32px' }}>
           <AccountCard />
           <SyncCard />
+          <MessageRouteCard />
           <SecurityCard />
           <PendingCard />
           <RefusedCard />
