@@ -31,7 +31,7 @@ import type { AppConfig } from './core/config';
 import { ApiClient } from './data/api/api_client';
 import { TirokoApi } from './data/api/tiroko_api';
 import { AppDatabase } from './data/db/app_database';
-import type { CustomerDao } from './data/db/customer_dao';
+import type { CustomerDao, LocalityGroup } from './data/db/customer_dao';
 import { OutboxDao } from './data/db/outbox_dao';
 import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
@@ -494,6 +494,12 @@ export const customerListProvider = asyncValue<readonly Customer[]>((get) => {
 export const localitiesProvider = asyncValue<readonly string[]>((get) => {
   get(refreshTickProvider);
   return get(customerRepositoryProvider).localities();
+});
+
+/** The chips of the customer list: the localities grouped by spelling. */
+export const localityGroupsProvider = asyncValue<readonly LocalityGroup[]>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).localityGroups();
 });
 
 export const upcomingBirthdaysProvider = asyncValue<readonly Customer[]>((get) => {

@@ -15,6 +15,7 @@ export {
   type TextRule,
 } from './fields';
 export { isValidPhone, matchesNationalLength, nationalLengths, normalizePhone } from './phone';
+export { digitsOf, foldForSearch, localityKey, searchTerms, type SearchTerm } from './search';
 export {
   fillPlaceholders,
   PLACEHOLDERS,

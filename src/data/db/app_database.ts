@@ -1,5 +1,13 @@
 import type { SqlDriver, SqlExecutor, SqlOpener } from '../../platform/sql/driver';
-import { deleteStatement, insertStatement, selectStatement } from '../../platform/sql/statements';
+import { deleteStatement, insertStatement, selectStatement, updateStatement } from '../../platform/sql/statements';
+import {
+  SEARCH_COLUMN_NAMES,
+  SEARCH_INDEXES,
+  SEARCH_VALUES_TABLE,
+  searchColumns,
+  searchValueStatements,
+  type SearchedFields,
+} from './customer_search';
 
 /**
  * What is left of a pending action that the server refused for good and the sync engine dropped:
@@ -39,7 +47,12 @@ const CREATE_STATEMENTS: readonly string[] = [
     purchases_count INTEGER DEFAULT 0,
     last_purchase_at TEXT,
     updated_at TEXT,
-    synced INTEGER DEFAULT 0
+    synced INTEGER DEFAULT 0,
+    search_text TEXT,
+    last_key TEXT,
+    first_key TEXT,
+    locality_key TEXT,
+    phone_key TEXT
   )`,
   'CREATE INDEX idx_customers_birthday ON customers (birth_month, birth_day)',
   'CREATE INDEX idx_customers_name ON customers (last_name)',
@@ -81,6 +94,8 @@ const CREATE_STATEMENTS: readonly string[] = [
     value TEXT
   )`,
   REFUSED_ACTIONS_TABLE,
+  ...SEARCH_INDEXES,
+  SEARCH_VALUES_TABLE,
 ];
 
 /**
@@ -93,7 +108,7 @@ const SEARCH_ORDER_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
 
 /** Emptied by `wipe`, in this order. */
-const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions'] as const;
+const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values'] as const;
 
 /** The meta keys the app uses (there are no others). */
 export type MetaKey = 'sync_cursor' | 'last_sync_at';
@@ -105,7 +120,7 @@ export type MetaKey = 'sync_cursor' | 'last_sync_at';
  */
 export class AppDatabase {
   static readonly fileName = 'tiroko_clients.db';
-  static readonly version = 3;
+  static readonly version = 4;
 
   private opening: Promise<SqlDriver> | undefined;
 
@@ -155,7 +170,23 @@ export class AppDatabase {
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
     if (oldVersion < 2) await tx.execute('ALTER TABLE customers ADD COLUMN email TEXT');
     if (oldVersion < 3) await tx.execute(REFUSED_ACTIONS_TABLE);
+    if (oldVersion < 4) await this.addSearchColumns(tx);
     await tx.execute(`PRAGMA user_version = ${newVersion}`);
+  }
+
+  /** The folded forms of the search, computed here for every customer already stored. */
+  private async addSearchColumns(tx: SqlExecutor): Promise<void> {
+    for (const column of SEARCH_COLUMN_NAMES) await tx.execute(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
+    for (const statement of [...SEARCH_INDEXES, SEARCH_VALUES_TABLE]) await tx.execute(statement);
+    const { sql } = selectStatement('customers', {
+      columns: ['client_uuid', 'last_name', 'first_name', 'phone', 'phone_e164', 'locality'],
+    });
+    for (const row of await tx.query(sql)) {
+      const columns = searchColumns(row as unknown as SearchedFields);
+      const update = updateStatement('customers', { ...columns }, 'client_uuid = ?', [row['client_uuid'] ?? null]);
+      await tx.run(update.sql, update.args);
+      for (const value of searchValueStatements(columns)) await tx.run(value.sql, value.args);
+    }
   }
 
   /** The value stored under `key`, or `undefined` when there is none. */
