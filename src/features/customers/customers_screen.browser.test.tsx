@@ -328,6 +328,33 @@ describe('locality chips', () => {
     expect(screen.container.querySelector('.tiroko-locality-chips')).toBeNull();
   });
 
+  it('one chip stands for the spellings of a locality, shows the most used, and names them all while chosen', async () => {
+    const { screen, store } = await showList([
+      customer({ lastName: 'Kone', locality: 'Adjame' }),
+      customer({ lastName: 'Yao', locality: 'Adjamé' }),
+      customer({ lastName: 'Zadi', locality: 'adjame ' }),
+      customer({ lastName: 'Assi', locality: 'Adjamé' }),
+      customer({ lastName: 'Bamba', locality: 'Cocody' }),
+    ]);
+    await expect.poll(() => chips(screen)).toEqual([
+      { label: 'Tous', selected: true },
+      { label: 'Adjamé', selected: false },
+      { label: 'Cocody', selected: false },
+    ]);
+    await chip(screen, 'Adjamé').click();
+    await expectNames(screen, ['Assi', 'Kone', 'Yao', 'Zadi']);
+    expect(chips(screen)).toEqual([
+      { label: 'Tous', selected: false },
+      { label: 'Adjamé · Adjame · adjame', selected: true },
+      { label: 'Cocody', selected: false },
+    ]);
+    await chip(screen, 'Adjamé · Adjame · adjame').click();
+    expect(store.get(customerLocalityProvider)).toBe('Adjamé');
+    await chip(screen, 'Cocody').click();
+    await expectNames(screen, ['Bamba']);
+    expect(chips(screen)[1]).toEqual({ label: 'Adjamé', selected: false });
+  });
+
   it('a neighbourhood typed in the field finds its customers too', async () => {
     const { screen } = await showList(people());
     await userEvent.type(searchInput(screen), 'marc');
