@@ -100,6 +100,8 @@ describe('search folding', () => {
     ['letters without a decomposition', 'Straße Søren Łódź', 'strasse soren lodz'],
     ['a typographic apostrophe', 'N’Guessan', "n'guessan"],
     ['a compatibility ligature and full-width digits', 'ﬁne ０７', 'fine 07'],
+    ['a compatibility form standing for capitals', 'Soie™ Ǆ', 'soietm dz'],
+    ['a capital with a dot above', 'İNES', 'ines'],
     ['digits and signs untouched', '+225 07-08.12', '+225 07-08.12'],
     ['"%" and "_" untouched', '100%_x', '100%_x'],
   ])('folds %s', (_case, text, folded) => {

@@ -11,9 +11,10 @@ const MARKS = /\p{M}+/gu;
 
 /** Lower case, without accents, "œ" and "æ" spelt out: "Koné Aïcha" and "kone aicha" fold alike. */
 export function foldForSearch(text: string): string {
+  // Decomposed before lowering: a compatibility form may stand for capitals ("™" is "TM").
   return text
-    .toLowerCase()
     .normalize('NFKD')
+    .toLowerCase()
     .replace(MARKS, '')
     .replace(UNDECOMPOSED_PATTERN, (letter) => UNDECOMPOSED[letter] ?? letter);
 }

@@ -212,7 +212,9 @@ export class CustomerDao {
 
   /**
    * The word with a letter held by the fewest customers, when they are few enough that the
-   * search is quicker starting from them than reading every customer in name order.
+   * search is quicker starting from them than reading every customer in name order. The count
+   * only chooses the way: the customers reached from a word are exactly those whose folded text
+   * holds it, so a write between the count and the search changes no result.
    */
   private async rarestWord(db: SqlExecutor, terms: readonly SearchTerm[]): Promise<string | undefined> {
     let rarest: { word: string; holders: number } | undefined;

@@ -38,12 +38,13 @@ export function searchColumns(c: SearchedFields): SearchColumns {
   if (phoneDigits !== phone) parts.push(phoneDigits);
   const locality = localityKey(c.locality);
   const first = c.first_name == null ? '' : foldForSearch(c.first_name);
+  const foldedPhones = parts[2]!;
   return {
     search_text: parts.join(' '),
     last_key: foldForSearch(c.last_name ?? ''),
     first_key: first === '' ? null : first,
     locality_key: locality === '' ? null : locality,
-    phone_key: HAS_LETTER.test(phones) ? foldForSearch(phones) : null,
+    phone_key: HAS_LETTER.test(foldedPhones) ? foldedPhones : null,
   };
 }
 
