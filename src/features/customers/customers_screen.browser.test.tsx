@@ -355,6 +355,17 @@ describe('locality chips', () => {
     expect(chips(screen)[1]).toEqual({ label: 'Adjamé', selected: false });
   });
 
+  it('a chosen chip at the end of the row grows into view', async () => {
+    const places = ['Abobo', 'Anyama', 'Bingerville', 'Cocody', 'Koumassi', 'Marcory', 'Plateau', 'Treichville', 'Zone 4', 'ZONE 4', 'zone 4 '];
+    const { screen } = await showList(places.map((locality) => customer({ locality })));
+    await chip(screen, 'ZONE 4').click();
+    const grown = chip(screen, 'ZONE 4 · Zone 4 · zone 4');
+    await expect.element(grown).toHaveAttribute('aria-pressed', 'true');
+    const row = screen.container.querySelector('.tiroko-locality-chips')!;
+    expect(row.scrollWidth).toBeGreaterThan(row.clientWidth);
+    expect(grown.element().getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+  });
+
   it('a neighbourhood typed in the field finds its customers too', async () => {
     const { screen } = await showList(people());
     await userEvent.type(searchInput(screen), 'marc');

@@ -35,6 +35,8 @@ const OVERSCAN = 2;
 
 const SEPARATOR = '  \u00b7  ';
 const SPELLING_SEPARATOR = ' \u00b7 ';
+/** The chip row's padding at each end (customers_screen.css). */
+const CHIP_ROW_PADDING = 16;
 
 /** A cake, the birthday mark; the toolkit's icon set has none. */
 const CAKE_ICON =
@@ -161,8 +163,17 @@ const LocalityChips = memo(function LocalityChips() {
 });
 
 function LocalityChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  // A chosen chip grows to name every spelling: the row scrolls it whole into view.
+  useLayoutEffect(() => {
+    const element = button.current;
+    const row = element?.parentElement;
+    if (!element || !row || !selected) return;
+    const overflow = element.getBoundingClientRect().right + CHIP_ROW_PADDING - row.getBoundingClientRect().right;
+    if (overflow > 0) row.scrollLeft += overflow;
+  }, [selected, label]);
   return (
-    <button type="button" className="tiroko-locality-chip" aria-pressed={selected} onClick={onTap}>
+    <button ref={button} type="button" className="tiroko-locality-chip" aria-pressed={selected} onClick={onTap}>
       {label}
     </button>
   );
