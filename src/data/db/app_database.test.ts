@@ -234,6 +234,31 @@ describe('AppDatabase on a version-3 file', () => {
   });
 });
 
+describe('AppDatabase on a large version-3 file', () => {
+  it('folds every customer, across the statements that carry them, in one upgrade', async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await backToVersionThree(db);
+    await db.batch(
+      Array.from({ length: 451 }, (_, i) => ({
+        sql: 'INSERT INTO customers (client_uuid, last_name, first_name, phone, locality) VALUES (?, ?, ?, ?, ?)',
+        args: [`u-${i}`, `Yao${i}`, i % 2 ? 'Ama' : null, `07${String(i).padStart(8, '0')}`, i % 3 ? 'Cocody' : 'Cocodý'],
+      })),
+    );
+    const upgraded = await (await t.reopen()).instance();
+    expect(await upgraded.query('SELECT COUNT(*) AS n FROM customers WHERE search_text IS NULL OR last_key IS NULL')).toEqual([{ n: 0 }]);
+    expect(await upgraded.query("SELECT search_text, first_key, locality_key FROM customers WHERE client_uuid = 'u-450'")).toEqual([
+      { search_text: 'yao450  0700000450  cocody', first_key: null, locality_key: 'cocody' },
+    ]);
+    expect(await upgraded.query('SELECT field, COUNT(*) AS n FROM search_values GROUP BY field ORDER BY field')).toEqual([
+      { field: 'first', n: 1 },
+      { field: 'last', n: 451 },
+      { field: 'locality', n: 1 },
+    ]);
+    expect(await upgraded.query("SELECT name FROM sqlite_temp_master WHERE name = 'search_backfill'")).toEqual([]);
+  });
+});
+
 describe('AppDatabase.instance', () => {
   it('opens one connection for calls made before the first open completes', async () => {
     const dir = tempDir();

@@ -1,11 +1,11 @@
 import type { SqlDriver, SqlExecutor, SqlOpener } from '../../platform/sql/driver';
-import { deleteStatement, insertStatement, selectStatement, updateStatement } from '../../platform/sql/statements';
+import { deleteStatement, insertStatement, selectStatement } from '../../platform/sql/statements';
 import {
+  KEY_FIELDS,
   SEARCH_COLUMN_NAMES,
   SEARCH_INDEXES,
   SEARCH_VALUES_TABLE,
   searchColumns,
-  searchValueStatements,
   type SearchedFields,
 } from './customer_search';
 
@@ -107,6 +107,9 @@ const CREATE_STATEMENTS: readonly string[] = [
 const SEARCH_ORDER_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
 
+/** Customers folded per statement by the upgrade to version 4: six values each, under 999 in all. */
+const BACKFILL_ROWS = 150;
+
 /** Emptied by `wipe`, in this order. */
 const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values'] as const;
 
@@ -174,19 +177,39 @@ export class AppDatabase {
     await tx.execute(`PRAGMA user_version = ${newVersion}`);
   }
 
-  /** The folded forms of the search, computed here for every customer already stored. */
+  /**
+   * The folded forms of the search, computed here for every customer already stored. On the
+   * phone each statement is a call across the bridge: the forms go by many rows a statement
+   * into a scratch table, and one update and one insert take them from there.
+   */
   private async addSearchColumns(tx: SqlExecutor): Promise<void> {
     for (const column of SEARCH_COLUMN_NAMES) await tx.execute(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
     for (const statement of [...SEARCH_INDEXES, SEARCH_VALUES_TABLE]) await tx.execute(statement);
+    const columns = SEARCH_COLUMN_NAMES.join(', ');
+    await tx.execute(`CREATE TEMP TABLE search_backfill (client_uuid TEXT PRIMARY KEY, ${SEARCH_COLUMN_NAMES.map((c) => `${c} TEXT`).join(', ')})`);
     const { sql } = selectStatement('customers', {
       columns: ['client_uuid', 'last_name', 'first_name', 'phone', 'phone_e164', 'locality'],
     });
-    for (const row of await tx.query(sql)) {
-      const columns = searchColumns(row as unknown as SearchedFields);
-      const update = updateStatement('customers', { ...columns }, 'client_uuid = ?', [row['client_uuid'] ?? null]);
-      await tx.run(update.sql, update.args);
-      for (const value of searchValueStatements(columns)) await tx.run(value.sql, value.args);
+    const rows = await tx.query(sql);
+    const placeholders = `(${['client_uuid', ...SEARCH_COLUMN_NAMES].map(() => '?').join(', ')})`;
+    for (let start = 0; start < rows.length; start += BACKFILL_ROWS) {
+      const chunk = rows.slice(start, start + BACKFILL_ROWS);
+      const args = chunk.flatMap((row) => {
+        const search = searchColumns(row as unknown as SearchedFields);
+        return [row['client_uuid'] ?? null, ...SEARCH_COLUMN_NAMES.map((column) => search[column])];
+      });
+      await tx.run(`INSERT INTO search_backfill VALUES ${chunk.map(() => placeholders).join(', ')}`, args);
     }
+    await tx.run(
+      `UPDATE customers SET (${columns}) = (SELECT ${columns} FROM search_backfill b WHERE b.client_uuid = customers.client_uuid)`,
+    );
+    await tx.run(
+      'INSERT OR IGNORE INTO search_values (field, value) ' +
+        Object.entries(KEY_FIELDS)
+          .map(([field, column]) => `SELECT '${field}', ${column} FROM customers WHERE ${column} IS NOT NULL`)
+          .join(' UNION ALL '),
+    );
+    await tx.execute('DROP TABLE search_backfill');
   }
 
   /** The value stored under `key`, or `undefined` when there is none. */

@@ -155,6 +155,19 @@ export function itBehavesLikeSqlDriver(
       ]);
     });
 
+    // The upgrade that folds the stored customers leans on these, to take few calls on the phone.
+    it('inserts many rows a statement into a temporary table and updates a row value from it', async () => {
+      const db = await fresh("CREATE TABLE c (id TEXT PRIMARY KEY, a TEXT, b TEXT); INSERT INTO c (id) VALUES ('x'), ('y')");
+      await db.execute('CREATE TEMP TABLE scratch (id TEXT PRIMARY KEY, a TEXT, b TEXT)');
+      await db.run('INSERT INTO scratch VALUES (?, ?, ?), (?, ?, ?)', ['x', 'kone', null, 'y', 'awa', 'é']);
+      await db.run('UPDATE c SET (a, b) = (SELECT a, b FROM scratch s WHERE s.id = c.id)');
+      await db.execute('DROP TABLE scratch');
+      expect(await db.query('SELECT id, a, b FROM c ORDER BY id')).toEqual([
+        { id: 'x', a: 'kone', b: null },
+        { id: 'y', a: 'awa', b: 'é' },
+      ]);
+    });
+
     it('returns the rows of INSERT ... RETURNING', async () => {
       const db = await fresh('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
       expect(await db.query('INSERT INTO t (v) VALUES (?) RETURNING id, v', ['a'])).toEqual([{ id: 1, v: 'a' }]);
