@@ -8,9 +8,12 @@
 const UNDECOMPOSED: Readonly<Record<string, string>> = { 'œ': 'oe', 'æ': 'ae', 'ß': 'ss', 'ø': 'o', 'ł': 'l', 'đ': 'd', '’': "'" };
 const UNDECOMPOSED_PATTERN = /[œæßøłđ’]/g;
 const MARKS = /\p{M}+/gu;
+const ASCII = /^[ -~]*$/;
 
 /** Lower case, without accents, "œ" and "æ" spelt out: "Koné Aïcha" and "kone aicha" fold alike. */
 export function foldForSearch(text: string): string {
+  // Most names are printable ASCII, and every customer written folds four texts.
+  if (ASCII.test(text)) return text.toLowerCase();
   // Decomposed before lowering: a compatibility form may stand for capitals ("™" is "TM").
   return text
     .normalize('NFKD')

@@ -60,7 +60,10 @@ const NO_BIRTHDAY = 999;
 function replacingInsert(customer: Customer): SqlStatement[] {
   const row = customer.toDb();
   const search = searchColumns(row);
-  return [insertStatement(TABLE, { ...row, ...search }, { conflict: 'replace' }), ...searchValueStatements(search)];
+  // Added onto the row `toDb` has just made: a spread into a new object of 28 keys costs
+  // several times more, and a sync page writes 500 of them.
+  const written = Object.assign(row, search);
+  return [insertStatement(TABLE, written, { conflict: 'replace' }), ...searchValueStatements(search)];
 }
 
 /** A customer's spellings of one locality, and how many customers use each. */

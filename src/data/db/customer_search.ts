@@ -1,4 +1,4 @@
-import { digitsOf, foldForSearch, localityKey } from '../../core/rules';
+import { digitsOf, foldForSearch } from '../../core/rules';
 import type { SqlStatement } from '../../platform/sql/driver';
 
 /** What the search reads of a customer. */
@@ -16,14 +16,14 @@ export interface SearchedFields {
  * bare digits of a number typed with spaces or dots. The keys hold single fields, so that a word
  * can be looked up through their indexes rather than by reading every customer.
  */
-export interface SearchColumns {
+export type SearchColumns = {
   search_text: string;
   last_key: string;
   first_key: string | null;
   locality_key: string | null;
   /** Only for numbers holding a letter: a word with a letter can be found in no other number. */
   phone_key: string | null;
-}
+};
 
 export const SEARCH_COLUMN_NAMES = ['search_text', 'last_key', 'first_key', 'locality_key', 'phone_key'] as const;
 
@@ -33,15 +33,20 @@ export function searchColumns(c: SearchedFields): SearchColumns {
   // A row the table refuses (a missing name or number) must reach SQLite and fail there.
   const phone = c.phone ?? '';
   const phones = [phone, c.phone_e164 ?? ''].join(' ');
-  const parts = [c.last_name ?? '', c.first_name ?? '', phones, c.locality ?? ''].map(foldForSearch);
+  const [last, first, foldedPhones, foldedLocality] = [c.last_name ?? '', c.first_name ?? '', phones, c.locality ?? ''].map(foldForSearch) as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  const parts = [last, first, foldedPhones, foldedLocality];
   const phoneDigits = digitsOf(phone);
   if (phoneDigits !== phone) parts.push(phoneDigits);
-  const locality = localityKey(c.locality);
-  const first = c.first_name == null ? '' : foldForSearch(c.first_name);
-  const foldedPhones = parts[2]!;
+  // The same key as `localityKey` gives, from the fold already made.
+  const locality = foldedLocality.trim();
   return {
     search_text: parts.join(' '),
-    last_key: foldForSearch(c.last_name ?? ''),
+    last_key: last,
     first_key: first === '' ? null : first,
     locality_key: locality === '' ? null : locality,
     phone_key: HAS_LETTER.test(foldedPhones) ? foldedPhones : null,
