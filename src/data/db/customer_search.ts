@@ -33,12 +33,11 @@ export function searchColumns(c: SearchedFields): SearchColumns {
   // A row the table refuses (a missing name or number) must reach SQLite and fail there.
   const phone = c.phone ?? '';
   const phones = [phone, c.phone_e164 ?? ''].join(' ');
-  const [last, first, foldedPhones, foldedLocality] = [c.last_name ?? '', c.first_name ?? '', phones, c.locality ?? ''].map(foldForSearch) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  const fold = (text: string | null) => foldForSearch(text ?? '');
+  const last = fold(c.last_name);
+  const first = fold(c.first_name);
+  const foldedPhones = fold(phones);
+  const foldedLocality = fold(c.locality);
   const parts = [last, first, foldedPhones, foldedLocality];
   const phoneDigits = digitsOf(phone);
   if (phoneDigits !== phone) parts.push(phoneDigits);
