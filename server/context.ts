@@ -10,6 +10,7 @@ import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gate
 import { RecordingGateway, type MessageGateway } from './gateway/gateway';
 import { MessageStore } from './messages';
 import { PictureFolder, PurchaseStore } from './photos';
+import { SyncPageReader } from './sync_page';
 import { TemplateStore } from './templates';
 import { systemTimer, type Timer } from './timer';
 
@@ -33,6 +34,7 @@ export class ServerContext {
   readonly templates: TemplateStore;
   readonly messages: MessageStore;
   readonly idempotency: IdempotencyStore;
+  readonly syncPages: SyncPageReader;
   readonly loginAttempts: LoginAttempts;
   readonly photos: PictureFolder;
   readonly logos: PictureFolder;
@@ -54,6 +56,7 @@ export class ServerContext {
     this.templates = new TemplateStore(db);
     this.messages = new MessageStore(db);
     this.idempotency = new IdempotencyStore(db);
+    this.syncPages = new SyncPageReader(db);
     this.loginAttempts = new LoginAttempts(db, clock);
     const dirs = typeof pictures === 'string' ? { photosDir: join(pictures, 'photos'), logosDir: join(pictures, 'logos') } : pictures;
     this.photos = new PictureFolder(dirs.photosDir);

@@ -3,12 +3,14 @@ import {
   ageOn,
   calendarDayOf,
   characterCount,
+  charactersBeyondLatin1,
   customerTextProblem,
   customerTextRules,
   fillPlaceholders,
   foldForSearch,
   localityKey,
   searchTerms,
+  smsSegments,
   textProblem,
 } from '.';
 
@@ -72,6 +74,31 @@ describe('placeholders', () => {
   it('fills the shop and company, or nothing without them, and keeps surrounding spaces', () => {
     expect(fillPlaceholders(' {boutique} ({entreprise}) ', { customer: awa, ...values })).toBe(' Boutique Awa (Maison Awa) ');
     expect(fillPlaceholders('{boutique}{entreprise}', { customer: awa })).toBe('');
+  });
+});
+
+describe('SMS segments', () => {
+  const latin = (n: number) => 'é'.repeat(n);
+  const wide = (n: number) => '\u2019' + 'a'.repeat(n - 1);
+  it.each([
+    { case: '160 Latin-1', text: latin(160), count: 1 },
+    { case: '161 Latin-1', text: latin(161), count: 2 },
+    { case: '306 Latin-1', text: latin(306), count: 2 },
+    { case: '307 Latin-1', text: latin(307), count: 3 },
+    { case: '70 with a curly apostrophe', text: wide(70), count: 1 },
+    { case: '71 with a curly apostrophe', text: wide(71), count: 2 },
+    { case: '134 with a curly apostrophe', text: wide(134), count: 2 },
+    { case: '135 with a curly apostrophe', text: wide(135), count: 3 },
+    { case: '35 emoji (70 units)', text: '😀'.repeat(35), count: 1 },
+    { case: '36 emoji (72 units)', text: '😀'.repeat(36), count: 2 },
+    { case: 'ÿ, the last Latin-1 letter, 160 times', text: 'ÿ'.repeat(160), count: 1 },
+  ])('$case: $count SMS', ({ text, count }) => {
+    expect(smsSegments(text)).toBe(count);
+  });
+
+  it('names the characters above U+00FF once each, an emoji whole', () => {
+    expect(charactersBeyondLatin1('l’été — 😀 l’an 😀 é')).toEqual(['’', '—', '😀']);
+    expect(charactersBeyondLatin1('déjà')).toEqual([]);
   });
 });
 

@@ -114,7 +114,11 @@ const BACKFILL_ROWS = 150;
 const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values'] as const;
 
 /** The meta keys the app uses (there are no others). */
-export type MetaKey = 'sync_cursor' | 'last_sync_at';
+/**
+ * `server_gateway`, `server_capabilities`: what the server's last sync answer said of itself
+ * (its gateway's name; its capabilities, one JSON list).
+ */
+export type MetaKey = 'sync_cursor' | 'last_sync_at' | 'server_gateway' | 'server_capabilities';
 
 /**
  * The app's one SQLite database: opens the file on first use (creating or upgrading its

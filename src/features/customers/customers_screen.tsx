@@ -22,6 +22,7 @@ import { StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useValueNow } from '../../shared/use_value_now';
 import { userMessage } from '../../shared/user_message';
+import { ImportContactsAction } from './import_contacts_action';
 import { useOpenCustomer, useOpenCustomerForm } from './navigation';
 import './customers_screen.css';
 
@@ -87,7 +88,7 @@ export function CustomersScreen() {
 }
 
 const Header = memo(function Header() {
-  return <EnteteOnglet title="Clients" showBack />;
+  return <EnteteOnglet title="Clients" showBack actions={<ImportContactsAction />} />;
 });
 
 /** The search field: every change writes the whole text, as typed, at once. */

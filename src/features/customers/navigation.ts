@@ -3,11 +3,13 @@ import { createContext, useCallback, useContext, useEffect } from 'react';
 import type { Customer } from '../../data/models/customer';
 import { pageHistoryProvider, type GraphHandle } from '../../providers';
 import type { PageHistory } from '../../platform/app_shell/page_history';
+import type { PickedContact } from '../../platform/contacts/contact_picker';
 
-/** A page pushed above the shell: a customer's card, or the form (a new customer without one). */
+/** A page pushed above the shell: a customer's card, the form (a new customer without one), the review of picked contacts. */
 export type CustomerPage =
   | { readonly kind: 'detail'; readonly clientUuid: string }
-  | { readonly kind: 'form'; readonly customer: Customer | null };
+  | { readonly kind: 'form'; readonly customer: Customer | null }
+  | { readonly kind: 'contacts'; readonly contacts: readonly PickedContact[] };
 
 /** The pages above the shell, the top one last. The tabs stay mounted under them. */
 export const pageStackProvider = atom<readonly CustomerPage[]>([]);
@@ -37,6 +39,13 @@ export function useOpenCustomerForm(): (customer?: Customer) => void {
   const store = useStore();
   const history = useAtomValue(pageHistoryProvider);
   return useCallback((customer?: Customer) => pushPage(store, history, { kind: 'form', customer: customer ?? null }), [store, history]);
+}
+
+/** Opens the review of contacts picked from the address book. */
+export function useOpenContactsReview(): (contacts: readonly PickedContact[]) => void {
+  const store = useStore();
+  const history = useAtomValue(pageHistoryProvider);
+  return useCallback((contacts: readonly PickedContact[]) => pushPage(store, history, { kind: 'contacts', contacts }), [store, history]);
 }
 
 /** Closes the page on top, the way the back arrow does. */

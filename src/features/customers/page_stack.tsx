@@ -2,6 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import { useUnderLock } from '../../shared/under_lock';
 import { customerLocalityProvider, customerQueryProvider, pageHistoryProvider, sessionOf, sessionProvider } from '../../providers';
+import { ContactsImportScreen } from './contacts_import_screen';
 import { CustomerDetailScreen } from './customer_detail_screen';
 import { CustomerFormScreen } from './customer_form_screen';
 import { CurrentPage, followHistory, leaveGuardProvider, pageStackProvider, type CustomerPage } from './navigation';
@@ -71,7 +72,13 @@ export function PageStack() {
 function Page({ page }: { page: CustomerPage }) {
   return (
     <CurrentPage.Provider value={page}>
-      {page.kind === 'detail' ? <CustomerDetailScreen clientUuid={page.clientUuid} /> : <CustomerFormScreen customer={page.customer ?? undefined} />}
+      {page.kind === 'detail' ? (
+        <CustomerDetailScreen clientUuid={page.clientUuid} />
+      ) : page.kind === 'contacts' ? (
+        <ContactsImportScreen contacts={page.contacts} />
+      ) : (
+        <CustomerFormScreen customer={page.customer ?? undefined} />
+      )}
     </CurrentPage.Provider>
   );
 }
