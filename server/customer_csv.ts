@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
-import type { CustomerRow } from './customers';
+import { CUSTOMER_INPUT_COLUMNS, type CustomerRow } from './customers';
 
 /** A file refused as a whole, with the French message the shop's owner reads. */
 export class CsvRefusal extends Error {}
@@ -10,24 +10,14 @@ export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 
 export const TOO_LARGE = `Le fichier depasse ${MAX_CSV_BYTES / 1024 / 1024} Mo : coupez-le en plusieurs fichiers.`;
 
-/** The columns of an export, named as the customer's fields are everywhere else. */
+/**
+ * The columns of an export, named as the customer's fields are everywhere else: the ids, every
+ * field a client sets, then what the server counts and stamps.
+ */
 export const EXPORT_COLUMNS = [
   'id',
   'client_uuid',
-  'last_name',
-  'first_name',
-  'phone',
-  'phone_e164',
-  'whatsapp',
-  'email',
-  'locality',
-  'city',
-  'address_details',
-  'birth_date',
-  'gender',
-  'notes',
-  'accepts_sms',
-  'accepts_whatsapp',
+  ...CUSTOMER_INPUT_COLUMNS,
   'purchases_count',
   'last_purchase_at',
   'created_at',

@@ -166,7 +166,7 @@ export function readCustomerInput(
 }
 
 /** The columns a client's input sets, in the order `customerColumnValues` gives their values. */
-const CUSTOMER_INPUT_COLUMNS = [
+export const CUSTOMER_INPUT_COLUMNS = [
   'last_name',
   'first_name',
   'phone',

@@ -23,6 +23,7 @@
  */
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
+import type { LocalityGroup } from './data/db/customer_dao';
 import type { Customer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
 import { RefusedActionDao, type RefusedAction } from './data/db/refused_action_dao';
@@ -128,6 +129,12 @@ export const customerListProvider = asyncValue<readonly Customer[]>((get) => {
 export const localitiesProvider = asyncValue<readonly string[]>((get) => {
   get(refreshTickProvider);
   return get(customerRepositoryProvider).localities();
+});
+
+/** The chips of the customer list: the localities grouped by spelling. */
+export const localityGroupsProvider = asyncValue<readonly LocalityGroup[]>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).localityGroups();
 });
 
 export const upcomingBirthdaysProvider = asyncValue<readonly Customer[]>((get) => {

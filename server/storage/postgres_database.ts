@@ -8,6 +8,8 @@ import { numberedPlaceholders, RetryTransaction, type ServerDatabase, type SqlVa
  * Steps are never edited once released: a change is a new step. The tables are those of the
  * embedded database, column for column and with the same types as far as the answers go
  * (instants as ISO text, consents as 0/1), so that both engines answer the phones alike.
+ * They are written apart from the embedded steps, not derived with them from one description:
+ * see there why.
  */
 const migrations: readonly string[] = [
   `

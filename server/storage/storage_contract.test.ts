@@ -15,6 +15,7 @@ import {
   makeCustomer,
   multipart,
   NO_POSTGRES_MESSAGE,
+  openTestDatabase,
   startTestServer,
   TEST_DATABASE_URL,
   type TestServer,
@@ -250,7 +251,30 @@ async function script(engine: Engine): Promise<string[]> {
   return out;
 }
 
+/** Every column of the latest schema as `table.column`, tables by name, columns in their order. */
+async function columns(engine: Engine): Promise<string[]> {
+  const t = await openTestDatabase(engine);
+  open.push({ close: () => t.drop() });
+  const sql =
+    engine === 'sqlite'
+      ? `SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' ORDER BY p.cid`
+      : `SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY ordinal_position`;
+  const rows = await t.db.all<{ t: string; c: string }>(sql);
+  return rows.sort((a, b) => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0)).map((row) => `${row.t}.${row.c}`);
+}
+
 describe('both engines', () => {
+  // Their migration steps are written apart: this is what holds the tables they end at alike.
+  it.skipIf(!TEST_DATABASE_URL)('end at the same tables, column for column, but for their own bookkeeping', async () => {
+    const [sqlite, postgres] = [await columns('sqlite'), await columns('postgres')];
+    expect(sqlite).toContain('customers.change_seq');
+    // The embedded database counts change numbers per shop and keeps its version in a pragma;
+    // PostgreSQL numbers changes by transaction and keeps its version in a table.
+    expect(sqlite.filter((column) => column !== 'shops.change_seq')).toEqual(
+      postgres.filter((column) => column !== 'schema_version.version'),
+    );
+  });
+
   it.skipIf(!TEST_DATABASE_URL)('answer the same requests with the same bytes', async () => {
     const [sqlite, postgres] = [await script('sqlite'), await script('postgres')];
     expect(sqlite.length).toBe(10);

@@ -12,5 +12,6 @@ export {
   type TextRule,
 } from './fields';
 export { isValidPhone, matchesNationalLength, nationalLengths, normalizePhone } from './phone';
+export { digitsOf, foldForSearch, localityKey, searchTerms, type SearchTerm } from './search';
 export { fillPlaceholders } from './placeholders';
 export { charactersBeyondLatin1, smsSegments } from './sms_segments';

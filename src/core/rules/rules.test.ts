@@ -7,6 +7,9 @@ import {
   customerTextProblem,
   customerTextRules,
   fillPlaceholders,
+  foldForSearch,
+  localityKey,
+  searchTerms,
   smsSegments,
   textProblem,
 } from '.';
@@ -111,5 +114,54 @@ describe('age', () => {
 
   it('reads no day from a text that does not start with one', () => {
     expect(calendarDayOf('15/03/1990')).toBeUndefined();
+  });
+});
+
+describe('search folding', () => {
+  it.each([
+    ['upper case', 'KONE Awa', 'kone awa'],
+    ['acute and diaeresis', 'Koné Aïcha', 'kone aicha'],
+    ['cedilla, circumflex, grave', 'Françoise Hôtel à', 'francoise hotel a'],
+    ['letters composed of a base and a mark', 'Kone\u0301', 'kone'],
+    ['œ and æ, either case', 'Œuvre cœur Æsa', 'oeuvre coeur aesa'],
+    ['letters without a decomposition', 'Straße Søren Łódź', 'strasse soren lodz'],
+    ['a typographic apostrophe', 'N’Guessan', "n'guessan"],
+    ['a compatibility ligature and full-width digits', 'ﬁne ０７', 'fine 07'],
+    ['a compatibility form standing for capitals', 'Soie™ Ǆ', 'soietm dz'],
+    ['a capital with a dot above', 'İNES', 'ines'],
+    ['digits and signs untouched', '+225 07-08.12', '+225 07-08.12'],
+    ['"%" and "_" untouched', '100%_x', '100%_x'],
+  ])('folds %s', (_case, text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
+    expect(foldForSearch(folded)).toBe(folded);
+  });
+
+  it.each([
+    ['Adjame', 'adjame'],
+    ['  Adjamé ', 'adjame'],
+    ['ADJAME', 'adjame'],
+    ['Port  Bouet', 'port  bouet'],
+    ['   ', ''],
+    [null, ''],
+  ])('gives the locality %j the key %j', (locality, key) => {
+    expect(localityKey(locality)).toBe(key);
+  });
+
+  it.each([
+    ['a blank text', '   ', []],
+    ['words', ' Kone  Awa ', [{ kind: 'word', text: 'kone' }, { kind: 'word', text: 'awa' }]],
+    ['a number typed with spaces, as one number', '+225 07 08', [{ kind: 'number', words: ['+225', '07', '08'], digits: ['2250708', '0708'] }]],
+    ['"00" read as "+"', '00225 0708', [{ kind: 'number', words: ['00225', '0708'], digits: ['002250708', '2250708', '0708'] }]],
+    ['a code kept when not typed as international', '2250708', [{ kind: 'number', words: ['2250708'], digits: ['2250708'] }]],
+    ['the code alone', '+225', [{ kind: 'number', words: ['+225'], digits: ['225'] }]],
+    ['a name between two numbers', '07 08 awa 12', [
+      { kind: 'number', words: ['07', '08'], digits: ['0708'] },
+      { kind: 'word', text: 'awa' },
+      { kind: 'number', words: ['12'], digits: ['12'] },
+    ]],
+    ['signs without a digit as a word', '- +', [{ kind: 'word', text: '-' }, { kind: 'word', text: '+' }]],
+    ['a word of letters and digits as a word', 'A12', [{ kind: 'word', text: 'a12' }]],
+  ])('cuts %s', (_case, text, terms) => {
+    expect(searchTerms(text, '225')).toEqual(terms);
   });
 });

@@ -108,6 +108,15 @@ describe('CustomerRepository.create', () => {
     expect(created.phoneE164).toBe(expected);
   });
 
+  it("finds a number typed with the session's country code in a number stored without it", async () => {
+    const stored = makeCustomer({ lastName: 'Sawadogo', phone: '70 12 34 56', phoneE164: null });
+    await customers.upsert(stored);
+    expect(await repository.search(null, '+226 70 12 34 56')).toEqual([]);
+    session = new Session({ token: 't', userId: 1, name: 'N', email: 'e', role: 'r', countryCode: '226' });
+    expect((await repository.search(null, '+226 70 12 34 56')).map((c) => c.lastName)).toEqual(['Sawadogo']);
+    expect((await repository.search(null, '0022670123456')).map((c) => c.lastName)).toEqual(['Sawadogo']);
+  });
+
   it('stores nothing when the action cannot be queued', async () => {
     const db = await test.db.instance();
     await db.execute("CREATE TRIGGER outbox_full BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox plein'); END");

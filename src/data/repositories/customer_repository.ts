@@ -10,7 +10,7 @@ import {
 } from '../../core/rules';
 import type { MessageChannel } from '../api/protocol';
 import type { AppDatabase } from '../db/app_database';
-import type { CustomerDao } from '../db/customer_dao';
+import type { CustomerDao, LocalityGroup } from '../db/customer_dao';
 import {
   customerCreatePayload,
   customerUpdatePayload,
@@ -210,7 +210,12 @@ export class CustomerRepository {
   }
 
   search(locality?: string | null, text?: string | null): Promise<Customer[]> {
-    return this.customers.search(locality, text);
+    return this.customers.search(locality, text, this.countryCode);
+  }
+
+  /** The locality chips: one per locality, whatever the case, accents or surrounding spaces typed. */
+  localityGroups(): Promise<LocalityGroup[]> {
+    return this.customers.localityGroups();
   }
 
   localities(): Promise<string[]> {

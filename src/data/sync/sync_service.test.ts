@@ -652,6 +652,16 @@ describe('SyncService pull', () => {
     expect(await test.db.getMeta('sync_cursor')).toBe('c0');
   });
 
+  it('leaves a customer renamed on the server found by her new name only, accents aside', async () => {
+    server.answerPull = () => ({ customers: [serverCustomer({ last_name: 'Traoré', first_name: 'Awa', locality: 'Adjamé' })] });
+    await sync.run();
+    server.answerPull = () => ({ customers: [serverCustomer({ last_name: 'Koné', first_name: 'Awa', locality: 'Cocody' })] });
+    await sync.run();
+    expect(await customers.search(null, 'traore')).toEqual([]);
+    expect((await customers.search(null, 'awa kone')).map((c) => c.lastName)).toEqual(['Koné']);
+    expect((await customers.localityGroups()).map((group) => group.key)).toEqual(['cocody']);
+  });
+
   it('reads a "has_more" other than true as the last page', async () => {
     server.answerPull = () => ({ customers: [], cursor: 'c1', has_more: 'oui' });
     await sync.run();

@@ -1,7 +1,7 @@
 import { CustomerFieldError } from '../../core/rules';
 import { DateTime } from '../../core/date_time';
 import { Customer } from '../../data/models/customer';
-import { CustomerRepository } from '../../data/repositories/customer_repository';
+import { CustomerRepository, type NewCustomer } from '../../data/repositories/customer_repository';
 import { userMessage } from '../../shared/user_message';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -10,17 +10,8 @@ const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const TEN_DIGITS_HINT = 'Depuis 2021, les numeros ivoiriens ont 10 chiffres (ex. 07 08 12 34 56)';
 const IVORIAN_CODE = '225';
 
-/** The form's texts, as typed. */
-export interface FormTexts {
-  lastName: string;
-  firstName: string;
-  phone: string;
-  whatsapp: string;
-  email: string;
-  locality: string;
-  city: string;
-  notes: string;
-}
+/** The form's texts, as typed: the new customer's text fields. */
+export type FormTexts = Pick<NewCustomer, 'lastName' | 'firstName' | 'phone' | 'whatsapp' | 'email' | 'locality' | 'city' | 'notes'>;
 
 /** The messages under the fields after a press of the save button. */
 export interface FormErrors {
