@@ -109,6 +109,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // How long the plugins took says how busy the machine was, not what the build holds: on a
+      // loaded host it filled the build's output, which is kept silent so a real warning shows.
+      checks: { bundlerTimings: false },
       treeshake: {
         // The React bindings import every component of the toolkit, and the toolkit does not say
         // its component modules are free of side effects, so all of them (menus, tabs, sliders…)

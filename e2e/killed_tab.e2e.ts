@@ -119,10 +119,19 @@ test('killed in the middle of a paged pull, the reopened app goes on from the la
   expect(asked[3]).toBe(cursors[1]);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
 
-  // Every customer of the shop once: as many as the server holds (other journeys of the run add theirs).
-  const onServer = readServer((db) => db.prepare('SELECT COUNT(*) AS n FROM customers WHERE deleted_at IS NULL').get() as { n: number }).n;
-  const [rows] = await onLocalDatabase(page, [{ sql: 'SELECT COUNT(*) AS n, COUNT(DISTINCT client_uuid) AS uuids FROM customers' }]);
-  expect(rows).toEqual([{ n: onServer, uuids: onServer }]);
+  // Each of this journey's customers once, and no customer twice. Counted over its own names: the
+  // other journeys of the run share the shop and may add theirs after this pull has ended.
+  const onServer = readServer(
+    (db) => db.prepare("SELECT COUNT(*) AS n FROM customers WHERE deleted_at IS NULL AND last_name LIKE 'Client-%'").get() as { n: number },
+  ).n;
+  expect(onServer).toBeGreaterThanOrEqual(12);
+  const [own, all] = await onLocalDatabase(page, [
+    { sql: "SELECT COUNT(*) AS n, COUNT(DISTINCT client_uuid) AS uuids FROM customers WHERE last_name LIKE 'Client-%'" },
+    { sql: 'SELECT COUNT(*) AS n, COUNT(DISTINCT client_uuid) AS uuids FROM customers' },
+  ]);
+  expect(own).toEqual([{ n: onServer, uuids: onServer }]);
+  const [everyone] = all as [{ n: number; uuids: number }];
+  expect(everyone.n).toBe(everyone.uuids);
 });
 
 test('a customer typed and saved, killed while its creation is on its way, is there after the reopen and created once', async ({ context }) => {

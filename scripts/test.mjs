@@ -1,4 +1,4 @@
-// The whole check: typecheck, lint, Node tests, browser tests, end-to-end journeys.
+// The whole check: typecheck, lint, unused code, Node tests, browser tests, end-to-end journeys.
 // Each step says what it is; a missing prerequisite is named instead of a stack trace.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -23,6 +23,7 @@ const MINUTE = 60_000;
 const steps = [
   ['Type check', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit'], 5 * MINUTE, 1],
   ['Lint', ['npx', 'eslint', '.', '--max-warnings', '0'], 5 * MINUTE, 1],
+  ['Unused files, exports and dependencies (knip)', ['npx', 'knip', '--no-progress'], 5 * MINUTE, 1],
   ['Node tests', ['npx', 'vitest', 'run', '--project', 'node'], 10 * MINUTE, 1],
   // With a PostgreSQL server given (scripts/pg-throwaway.mjs starts one), the server suite and
   // the phone-against-server suites run once more on it, with two server processes.

@@ -2,7 +2,7 @@ import type { Clock } from '../src/core/clock';
 import type { CustomerRow } from './customers';
 import type { ServerDatabase } from './database';
 import { fillPlaceholders, MessageStore } from './messages';
-import type { Timer } from './timer';
+import { Repeating, type Timer } from './timer';
 
 export interface WishSchedule {
   /** Local time of the shops from which the day's wishes go, minutes after midnight. */
@@ -87,35 +87,33 @@ interface ShopWithTemplate {
  */
 export class BirthdayWishes {
   private readonly messages: MessageStore;
-  private handle: unknown = undefined;
-  private started = false;
-  private running: Promise<void> | undefined;
+  private readonly runs: Repeating;
 
   constructor(
     private readonly db: ServerDatabase,
     private readonly clock: Clock,
-    private readonly timer: Timer,
+    timer: Timer,
     private readonly schedule: WishSchedule,
     /** Told after wishes were queued, so that delivery starts at once. */
-    private readonly onQueued: () => void = () => {},
-    private readonly onError: (error: unknown) => void = () => {},
-    private readonly everyMs = 60_000,
+    onQueued: () => void = () => {},
+    onError: (error: unknown) => void = () => {},
+    everyMs = 60_000,
   ) {
     this.messages = new MessageStore(db);
+    const look = async () => {
+      if ((await this.queueDue()) > 0) onQueued();
+    };
+    // A busy database is met again at the next look; the wishes still owed are still owed.
+    this.runs = new Repeating(timer, everyMs, look, onError);
   }
 
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.tick();
+    this.runs.start();
   }
 
   /** Stops looking; resolves once a look under way has ended. */
-  async stop(): Promise<void> {
-    this.started = false;
-    this.timer.clearTimeout(this.handle);
-    this.handle = undefined;
-    await this.running;
+  stop(): Promise<void> {
+    return this.runs.stop();
   }
 
   /** Queues the wishes owed now; answers how many were queued. */
@@ -176,18 +174,5 @@ export class BirthdayWishes {
       }
     }
     return queued;
-  }
-
-  private tick(): void {
-    this.running = this.queueDue()
-      .then((queued) => {
-        if (queued > 0) this.onQueued();
-      })
-      // A busy database is met again at the next look; the wishes still owed are still owed.
-      .catch((error: unknown) => this.onError(error))
-      .finally(() => {
-        this.running = undefined;
-        if (this.started) this.handle = this.timer.setTimeout(() => this.tick(), this.everyMs);
-      });
   }
 }

@@ -1,10 +1,12 @@
-import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../src/core/clock';
 import { settingsFromEnv, type ServerSettings } from './config';
 import { ServerContext } from './context';
+import { CsvRefusal, customersToCsv, MAX_CSV_BYTES, readCustomersCsv, TOO_LARGE } from './customer_csv';
+import { CustomerImporter, importReport } from './customer_import';
 import { openDatabase, type ServerDatabase } from './database';
 import { SqliteDatabase } from './storage/sqlite_database';
 import { sniffPicture } from './photos';
@@ -24,6 +26,8 @@ const USAGE = `Usage: npm run server -- <commande> [options]
   put-template   --shop-id ID --name NOM --body TEXTE [--channel sms|whatsapp] [--type TYPE]
   delete-template --shop-id ID --id ID
   delete-customer --shop-id ID --id ID
+  export-customers --shop-id ID FICHIER.csv (clients non supprimes, UTF-8, virgules)
+  import-customers --shop-id ID FICHIER.csv [--dry-run] (en-tetes exportes ou en francais)
   set-birthday-template --shop-id ID (--id ID | --none)
   list-messages  [--failed] [--shop-id ID] [--limit 100]
 
@@ -31,12 +35,52 @@ Les mots de passe ne passent jamais sur la ligne de commande : ils sont lus dans
 TIROKO_USER_PASSWORD, ou generes et affiches une seule fois.
 Les voeux d'anniversaire utilisent le modele marque par set-birthday-template (un modele SMS) ;
 le serveur les envoie chaque matin a TIROKO_WISHES_TIME (fuseau TIROKO_TIME_ZONE).
+Import CSV : colonnes nom et telephone obligatoires, en-tetes exportes ou en francais, separes par
+virgules, points-virgules ou tabulations ; un numero deja enregistre n'est jamais cree deux fois ;
+--dry-run affiche le rapport sans rien enregistrer.
 Dossier de donnees : TIROKO_DATA_DIR (par defaut ./data) ; base PostgreSQL : TIROKO_DATABASE_URL.`;
 
 /** The commands as the usage lists them: one missing there is unknown here too. */
 const COMMANDS = new Set(USAGE.split('\n').flatMap((line) => /^ {2}([a-z-]+)/.exec(line)?.[1] ?? []));
 
+/** The commands that take a file after their options. */
+const FILE_COMMANDS = new Set(['backup', 'export-customers', 'import-customers']);
+
 export class CliError extends Error {}
+
+function onlyFile(positionals: readonly string[], usage: string): string {
+  const [file, ...extra] = positionals;
+  if (file === undefined || extra.length > 0) throw new CliError(`Usage : npm run server -- ${usage}`);
+  return resolve(file);
+}
+
+/** Written beside the target, then put in its place: a file that is there is whole. */
+async function writeWhole(file: string, write: (partial: string) => Promise<void> | void): Promise<void> {
+  const partial = `${file}.partiel`;
+  rmSync(partial, { force: true });
+  try {
+    await write(partial);
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/** The file's bytes, refused before reading when it is no file or too large to be a customer list. */
+function readCsvFile(file: string): Buffer {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw new CliError(`${file} n'est pas un fichier.`);
+    size = stat.size;
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    throw new CliError(`Fichier introuvable ou illisible : ${file}`);
+  }
+  if (size > MAX_CSV_BYTES) throw new CsvRefusal(TOO_LARGE);
+  return readFileSync(file);
+}
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -90,10 +134,11 @@ export async function runCli(
       none: { type: 'boolean' },
       failed: { type: 'boolean' },
       limit: { type: 'string' },
+      'dry-run': { type: 'boolean' },
     },
     strict: true,
   });
-  if (command !== 'backup' && positionals.length > 0) throw new CliError(USAGE);
+  if (!FILE_COMMANDS.has(command) && positionals.length > 0) throw new CliError(USAGE);
   const now = ctx.nowIso();
   const password = () => {
     const given = env.TIROKO_USER_PASSWORD;
@@ -102,22 +147,12 @@ export async function runCli(
 
   switch (command) {
     case 'backup': {
-      const [target, ...extra] = positionals;
-      if (target === undefined || extra.length > 0) throw new CliError('Usage : npm run server -- backup FICHIER');
-      if (!(ctx.db instanceof SqliteDatabase)) {
+      const file = onlyFile(positionals, 'backup FICHIER');
+      const db = ctx.db;
+      if (!(db instanceof SqliteDatabase)) {
         throw new CliError('La base est PostgreSQL : sauvegardez-la avec pg_dump (voir le README).');
       }
-      const file = resolve(target);
-      // Written beside the target, then put in its place: a copy that is there is whole.
-      const partial = `${file}.partiel`;
-      rmSync(partial, { force: true });
-      try {
-        await ctx.db.backup(partial);
-        renameSync(partial, file);
-      } catch (error) {
-        rmSync(partial, { force: true });
-        throw error;
-      }
+      await writeWhole(file, (partial) => db.backup(partial));
       out(`Copie de la base ecrite dans ${file}. Les photos sont dans ${ctx.photos.dir}.`);
       return;
     }
@@ -222,6 +257,40 @@ export async function runCli(
       const customerId = id(values, 'id');
       if (!(await ctx.customers.softDelete(shopId, customerId, now))) throw new CliError('Client introuvable ou deja supprime.');
       out(`Client ${customerId} supprime ; les telephones le retireront a leur prochaine synchronisation.`);
+      return;
+    }
+    case 'export-customers': {
+      const shopId = id(values, 'shop-id');
+      const file = onlyFile(positionals, 'export-customers --shop-id ID FICHIER.csv');
+      if (!(await ctx.accounts.shop(shopId))) throw new CliError(`Boutique ${shopId} introuvable.`);
+      const customers = await ctx.customers.live(shopId);
+      // Personal data: readable by the owner of the file alone.
+      await writeWhole(file, (partial) => writeFileSync(partial, customersToCsv(customers), { mode: 0o600 }));
+      out(`${customers.length} client(s) de la boutique ${shopId} ecrit(s) dans ${file}.`);
+      return;
+    }
+    case 'import-customers': {
+      const shopId = id(values, 'shop-id');
+      const file = onlyFile(positionals, 'import-customers --shop-id ID FICHIER.csv [--dry-run]');
+      const shop = await ctx.accounts.shop(shopId);
+      if (!shop) throw new CliError(`Boutique ${shopId} introuvable.`);
+      const company = (await ctx.accounts.company(shop.company_id))!;
+      let table;
+      try {
+        table = readCustomersCsv(readCsvFile(file));
+      } catch (error) {
+        if (error instanceof CsvRefusal) throw new CliError(`${error.message} Rien n'a ete enregistre.`);
+        throw error;
+      }
+      if (table.ignored.length > 0) out(`Colonnes ignorees : ${table.ignored.join(', ')}`);
+      const dryRun = values['dry-run'] === true;
+      const plan = await new CustomerImporter(ctx.db, ctx.customers).run(shopId, table.rows, {
+        countryCode: company.country_code,
+        today: ctx.today(),
+        now,
+        dryRun,
+      });
+      for (const line of importReport(plan, dryRun)) out(line);
       return;
     }
     case 'set-birthday-template': {

@@ -11,6 +11,7 @@ import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gate
 import { RecordingGateway, type MessageGateway } from './gateway/gateway';
 import { MessageStore } from './messages';
 import { PictureFolder, PurchaseStore } from './photos';
+import { SyncPageReader } from './sync_page';
 import { TemplateStore } from './templates';
 import { systemTimer, type Timer } from './timer';
 
@@ -35,6 +36,7 @@ export class ServerContext {
   readonly messages: MessageStore;
   readonly history: HistoryStore;
   readonly idempotency: IdempotencyStore;
+  readonly syncPages: SyncPageReader;
   readonly loginAttempts: LoginAttempts;
   readonly photos: PictureFolder;
   readonly logos: PictureFolder;
@@ -57,6 +59,7 @@ export class ServerContext {
     this.messages = new MessageStore(db);
     this.history = new HistoryStore(db);
     this.idempotency = new IdempotencyStore(db);
+    this.syncPages = new SyncPageReader(db);
     this.loginAttempts = new LoginAttempts(db, clock);
     const dirs = typeof pictures === 'string' ? { photosDir: join(pictures, 'photos'), logosDir: join(pictures, 'logos') } : pictures;
     this.photos = new PictureFolder(dirs.photosDir);

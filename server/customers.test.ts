@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, createCustomer, makeCustomer, startTestServer, type TestServer } from './test_support';
+import { auth, createCustomer, makeCustomer, startTestServer, TEST_ENGINE, type TestServer } from './test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -216,7 +216,8 @@ describe('replays', async () => {
   it.each([
     ['a creation whose answer cannot be stored', 'POST', 'idempotency_keys', 'INSERT'],
     ['a change whose answer cannot be stored', 'PUT', 'idempotency_keys', 'INSERT'],
-    ['a creation that cannot be numbered as it commits', 'POST', 'shops', 'UPDATE'],
+    // Only the embedded database numbers a change as it commits (PostgreSQL numbers it as it runs).
+    ...(TEST_ENGINE === 'sqlite' ? ([['a creation that cannot be numbered as it commits', 'POST', 'shops', 'UPDATE']] as const) : []),
   ] as const)('%s leaves nothing, and its retry acts', async (_case, method, table, on) => {
     const existing = await createCustomer(server, server.a);
     const body = method === 'POST' ? makeCustomer({ last_name: 'Nouveau' }) : makeCustomer({ client_uuid: existing.client_uuid, last_name: 'Change' });

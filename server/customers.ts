@@ -166,7 +166,7 @@ export function readCustomerInput(
 }
 
 /** The columns a client's input sets, in the order `customerColumnValues` gives their values. */
-const CUSTOMER_INPUT_COLUMNS = [
+export const CUSTOMER_INPUT_COLUMNS = [
   'last_name',
   'first_name',
   'phone',
@@ -202,9 +202,22 @@ function customerColumnValues(input: CustomerInput, countryCode: string): (strin
   ];
 }
 
+/**
+ * The change number a write gives a customer on PostgreSQL: the id of the writing transaction.
+ * Taking it waits for no other writer (see `CustomerStore.numbered`).
+ */
+const TRANSACTION_NUMBER = 'pg_current_xact_id()::text::bigint';
+
 /** Every customer query and write, always scoped to one shop. */
 export class CustomerStore {
-  constructor(private readonly db: ServerDatabase) {}
+  /** What a write sets `change_seq` to; on SQLite it is set as the transaction commits. */
+  private readonly number: string;
+  private readonly renumber: string;
+
+  constructor(private readonly db: ServerDatabase) {
+    this.number = db.engine === 'postgres' ? TRANSACTION_NUMBER : '0';
+    this.renumber = db.engine === 'postgres' ? `, change_seq = ${TRANSACTION_NUMBER}` : '';
+  }
 
   byId(shopId: number, id: number): Promise<CustomerRow | undefined> {
     return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND id = ?`, [shopId, id]);
@@ -214,10 +227,12 @@ export class CustomerStore {
     return this.db.get<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND client_uuid = ?`, [shopId, clientUuid]);
   }
 
-  /**
-   * Each write runs in the caller's transaction, or in one of its own: its change number is
-   * taken as that transaction commits.
-   */
+  /** The shop's customers that are not deleted, oldest first. */
+  live(shopId: number): Promise<CustomerRow[]> {
+    return this.db.all<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id`, [shopId]);
+  }
+
+  /** Each write runs in the caller's transaction, or in one of its own, which numbers it (see `numbered`). */
   async insert(shopId: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
     const row = await this.insertIfNew(shopId, input, countryCode, now);
     if (!row) throw new Error(`the shop already has a customer ${input.client_uuid}`);
@@ -229,12 +244,12 @@ export class CustomerStore {
     return this.db.transaction(async () => {
       const row = await this.db.get<CustomerRow>(
         `INSERT INTO customers (shop_id, client_uuid, ${CUSTOMER_INPUT_COLUMNS.join(', ')}, created_at, updated_at, change_seq)
-         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, 0)
+         VALUES (?, ?, ${CUSTOMER_INPUT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ${this.number})
          ON CONFLICT (shop_id, client_uuid) DO NOTHING
          RETURNING *`,
         [shopId, input.client_uuid, ...customerColumnValues(input, countryCode), now, now],
       );
-      if (row) this.numberAtCommit(shopId, row.id);
+      if (row) this.numbered(shopId, row.id);
       return row;
     });
   }
@@ -243,12 +258,12 @@ export class CustomerStore {
   update(shopId: number, id: number, input: CustomerInput, countryCode: string, now: string): Promise<CustomerRow> {
     return this.db.transaction(async () => {
       const row = await this.db.get<CustomerRow>(
-        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = ?
+        `UPDATE customers SET ${CUSTOMER_INPUT_COLUMNS.map((column) => `${column} = ?`).join(', ')}, updated_at = ?${this.renumber}
          WHERE shop_id = ? AND id = ?
          RETURNING *`,
         [...customerColumnValues(input, countryCode), now, shopId, id],
       );
-      this.numberAtCommit(shopId, id);
+      this.numbered(shopId, id);
       return row!;
     });
   }
@@ -256,8 +271,8 @@ export class CustomerStore {
   /** Marks the customer changed again so that the next pulls carry its current state. */
   touch(shopId: number, id: number, now: string): Promise<void> {
     return this.db.transaction(async () => {
-      await this.db.run(`UPDATE customers SET updated_at = ? WHERE shop_id = ? AND id = ?`, [now, shopId, id]);
-      this.numberAtCommit(shopId, id);
+      await this.db.run(`UPDATE customers SET updated_at = ?${this.renumber} WHERE shop_id = ? AND id = ?`, [now, shopId, id]);
+      this.numbered(shopId, id);
     });
   }
 
@@ -275,11 +290,11 @@ export class CustomerStore {
         `UPDATE customers SET
            purchases_count = (SELECT COUNT(*) FROM purchases WHERE customer_id = customers.id),
            last_purchase_at = (SELECT MAX(substr(purchased_at, 1, 10)) FROM purchases WHERE customer_id = customers.id),
-           updated_at = ?
+           updated_at = ?${this.renumber}
          WHERE shop_id = ? AND id = ?`,
         [now, shopId, id],
       );
-      this.numberAtCommit(shopId, id);
+      this.numbered(shopId, id);
     });
   }
 
@@ -290,22 +305,29 @@ export class CustomerStore {
   softDelete(shopId: number, id: number, now: string): Promise<boolean> {
     return this.db.transaction(async () => {
       const changed = await this.db.run(
-        `UPDATE customers SET deleted_at = ?, updated_at = ? WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
+        `UPDATE customers SET deleted_at = ?, updated_at = ?${this.renumber} WHERE shop_id = ? AND id = ? AND deleted_at IS NULL`,
         [now, now, shopId, id],
       );
-      if (changed === 1) this.numberAtCommit(shopId, id);
+      if (changed === 1) this.numbered(shopId, id);
       return changed === 1;
     });
   }
 
   /**
-   * Gives the customer the shop's next change number as the transaction commits, after every
-   * other write of it. The shop's counter row is then locked only while the commit runs, and
-   * numbers of a shop are handed out in commit order, by every server process alike: a reader
-   * that has seen number n has seen every change of the shop numbered below n. A customer
-   * written twice in one transaction is numbered twice; the gap harms no one.
+   * A reader that has seen change number n must have seen every change of the shop numbered
+   * below n, however the writes interleave (see `SyncPageReader`).
+   *
+   * SQLite has one writer at a time: the customer takes the shop's next number as the
+   * transaction commits, after every other write of it, so numbers come in commit order. A
+   * customer written twice in one transaction is numbered twice; the gap harms no one.
+   *
+   * PostgreSQL's writes were numbered as they ran, with their transaction's id, which no writer
+   * waits on: a shop's counter row, locked until each commit is on disk, would let its writers
+   * commit one at a time. Transaction ids do not follow commit order; a pull therefore hands
+   * out only the numbers below every transaction still under way.
    */
-  private numberAtCommit(shopId: number, id: number): void {
+  private numbered(shopId: number, id: number): void {
+    if (this.db.engine === 'postgres') return;
     if (!Number.isSafeInteger(shopId) || !Number.isSafeInteger(id)) throw new Error('ids must be integers');
     this.db.atCommit(
       `UPDATE shops SET change_seq = change_seq + 1 WHERE id = ${shopId};

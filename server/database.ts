@@ -3,7 +3,7 @@ import { PostgresDatabase, type PostgresOptions } from './storage/postgres_datab
 import type { ServerDatabase, Sql } from './storage/sql';
 import { openSqliteDatabase } from './storage/sqlite_database';
 
-export type { Engine, ServerDatabase, Sql, SqlValue, TransactionOptions } from './storage/sql';
+export type { Engine, ServerDatabase, Sql } from './storage/sql';
 export { RetryTransaction } from './storage/sql';
 export { openSqliteDatabase as openServerDatabase } from './storage/sqlite_database';
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../src/core/clock';
 import type { IdempotencyStore } from './idempotency';
 import type { LoginAttempts } from './login_attempts';
-import type { Timer } from './timer';
+import { Repeating, type Timer } from './timer';
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -34,34 +34,30 @@ export const DEFAULT_RETENTION: Retention = {
  * removals are idempotent); what one run leaves, the next removes.
  */
 export class Housekeeping {
-  private handle: unknown = undefined;
-  private started = false;
+  private readonly runs: Repeating;
   private stopping = false;
-  private running: Promise<void> | undefined;
 
   constructor(
     private readonly idempotency: IdempotencyStore,
     private readonly loginAttempts: LoginAttempts,
     private readonly clock: Clock,
-    private readonly timer: Timer,
+    timer: Timer,
     private readonly retention: Retention = DEFAULT_RETENTION,
-    private readonly onError: (error: unknown) => void = () => {},
-  ) {}
+    onError: (error: unknown) => void = () => {},
+  ) {
+    // A busy database is met again at the next cleanup; nothing is lost meanwhile.
+    this.runs = new Repeating(timer, retention.everyMs, () => this.cleanUp().then(() => undefined), onError);
+  }
 
   start(): void {
-    if (this.started) return;
-    this.started = true;
     this.stopping = false;
-    this.tick();
+    this.runs.start();
   }
 
   /** Stops; resolves once a cleanup under way has ended. */
   async stop(): Promise<void> {
-    this.started = false;
     this.stopping = true;
-    this.timer.clearTimeout(this.handle);
-    this.handle = undefined;
-    await this.running;
+    await this.runs.stop();
   }
 
   /** Removes what is past its retention now; answers how many keys and sign-in counts went. */
@@ -76,16 +72,5 @@ export class Housekeeping {
     }
     const loginAttempts = await this.loginAttempts.removeOpenedBefore(now - this.retention.loginAttemptMs);
     return { keys, loginAttempts };
-  }
-
-  private tick(): void {
-    this.running = this.cleanUp()
-      .then(() => undefined)
-      // A busy database is met again at the next cleanup; nothing is lost meanwhile.
-      .catch((error: unknown) => this.onError(error))
-      .finally(() => {
-        this.running = undefined;
-        if (this.started) this.handle = this.timer.setTimeout(() => this.tick(), this.retention.everyMs);
-      });
   }
 }

@@ -28,6 +28,7 @@ describe('placeholders', () => {
 });
 
 class FlakyGateway implements MessageGateway {
+  readonly name = 'journal';
   failNext = false;
   readonly sent: OutgoingMessage[] = [];
   constructor(private readonly recorder: () => RecordingGateway) {}
@@ -155,6 +156,49 @@ describe('sending a message', async () => {
     expect(fresh.statusCode).toBe(422);
     await deliver();
     expect(gateway.sent).toHaveLength(1);
+  });
+
+  it('a message sent from the phone is recorded with its own status and never reaches the gateway', async () => {
+    const c = await createCustomer(server, server.a, { whatsapp: '05 06 07 08 09' });
+    const res = await send(c.id, { body: 'Bonjour {prenom}', channel: 'whatsapp', sent_from_phone: true });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({
+      message: 'Message enregistre comme envoye depuis le telephone.',
+      data: { status: 'sent_from_phone', text: 'Bonjour Awa', sent_at: server.ctx.nowIso() },
+    });
+    server.clock.advance(3_600_000);
+    expect(await deliver()).toBe(0);
+    expect(gateway.sent).toEqual([]);
+    expect(await recorded()).toEqual([]);
+    expect(await server.ctx.messages.byId(res.json().data.id)).toMatchObject({
+      status: 'sent_from_phone',
+      attempts: 0,
+      recipient: '+2250506070809',
+      next_attempt_at: null,
+    });
+  });
+
+  it.each([
+    ['without the key (an old phone)', {}],
+    ['with the key false', { sent_from_phone: false }],
+    ['with the key null', { sent_from_phone: null }],
+  ])('a message %s is queued for the gateway as before', async (_case, extra) => {
+    const c = await createCustomer(server, server.a);
+    const res = await send(c.id, { body: 'Bonjour', channel: 'sms', ...extra });
+    expect(res.json()).toMatchObject({ message: "Message mis en file d'envoi.", data: { status: 'queued' } });
+    expect(await deliver()).toBe(1);
+    expect(gateway.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a text as the flag', { body: 'Salut', channel: 'sms', sent_from_phone: 'oui' }, 'sent_from_phone', "L'envoi depuis le telephone doit valoir true ou false."],
+    ['a channel without consent', { body: 'Salut', channel: 'whatsapp', sent_from_phone: true }, 'channel', "Ce client n'accepte pas les messages WhatsApp."],
+  ])('refuses a message from the phone with %s and records nothing', async (_case, body, field, message) => {
+    const c = await createCustomer(server, server.a, { accepts_whatsapp: 0 });
+    const res = await send(c.id, body);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+    expect(await server.ctx.messages.list()).toEqual([]);
   });
 
   it('a gateway failure does not reach the phone: the message waits for its next try, then goes once', async () => {

@@ -33,7 +33,11 @@ export function fillPlaceholders(text: string, ctx: PlaceholderContext): string 
   });
 }
 
-export type MessageStatus = 'queued' | 'sending' | 'sent' | 'failed';
+/**
+ * `sent_from_phone`: the user sent it with the phone's own app; it is a record of the customer's
+ * history only, and no gateway ever sees it.
+ */
+export type MessageStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'sent_from_phone';
 
 export interface MessageRow {
   id: number;
@@ -89,6 +93,20 @@ export class MessageStore {
     const row = await this.db.get<MessageRow>(
       `INSERT INTO messages (shop_id, customer_id, user_id, origin, channel, recipient, body, text, status, next_attempt_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)
+       RETURNING *`,
+      [m.shop_id, m.customer_id, m.user_id, m.origin ?? 'phone', m.channel, m.recipient, m.body, m.text, m.created_at, m.created_at],
+    );
+    return row!;
+  }
+
+  /**
+   * A message the user already sent from the phone: stored as sent at `created_at`, with no
+   * time for a try, so that no claim ever takes it (claims take only `queued`).
+   */
+  async recordSentFromPhone(m: NewMessage): Promise<MessageRow> {
+    const row = await this.db.get<MessageRow>(
+      `INSERT INTO messages (shop_id, customer_id, user_id, origin, channel, recipient, body, text, status, created_at, sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sent_from_phone', ?, ?)
        RETURNING *`,
       [m.shop_id, m.customer_id, m.user_id, m.origin ?? 'phone', m.channel, m.recipient, m.body, m.text, m.created_at, m.created_at],
     );

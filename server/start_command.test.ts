@@ -50,9 +50,11 @@ describe('npm start', () => {
       if (server.pid !== undefined && alive(server.pid)) process.kill(server.pid, 'SIGKILL');
     });
 
-    await expect.poll(() => /a l'ecoute sur (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], { timeout: 30_000 }).toBeDefined();
+    // The French line and the log line come through two streams: wait until both are whole.
+    const listening = () => out.split('\n').slice(0, -1).find((line) => line.includes('Server listening'));
+    await expect.poll(() => /a l'ecoute sur (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] !== undefined && listening() !== undefined, { timeout: 30_000 }).toBe(true);
     const base = /a l'ecoute sur (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
-    const { pid } = JSON.parse(out.split('\n').find((line) => line.includes('Server listening'))!) as { pid: number };
+    const { pid } = JSON.parse(listening()!) as { pid: number };
     server.pid = pid;
     expect((await fetch(`${base}/api/health`)).status).toBe(200);
 

@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { runCli } from './cli';
 import { auth, createCustomer, makeCustomer, startTestServer, type TestServer, type TestShop } from './test_support';
 import { pageLimit } from './routes/sync';
+import { WebhookGateway } from './gateway/webhook';
 
 let server: TestServer;
 
@@ -103,6 +104,16 @@ describe('delta pull', async () => {
     expect(res.customers.map((x) => x.id)).toEqual([c.id]);
   });
 
+  it('a cursor naming a number alone (handed out before) goes on from it where numbers kept their meaning, else starts again', async () => {
+    const first = await createCustomer(server, server.a, { last_name: 'Premier' });
+    await createCustomer(server, server.a, { last_name: 'Second' });
+    const instance = (await server.ctx.db.value<string>(`SELECT value FROM server_meta WHERE key = 'instance_id'`))!;
+    const number = (await server.ctx.customers.byId(server.a.shopId, first.id))!.change_seq;
+    const old = Buffer.from(`c1.${instance}.${number}`).toString('base64url');
+    const res = await page(server.a, old);
+    expect(res.customers.map((c) => c.last_name)).toEqual(server.database.engine === 'sqlite' ? ['Second'] : ['Premier', 'Second']);
+  });
+
   it('after "new-instance" (a restored copy), a cursor handed out before brings everything again', async () => {
     const c = await createCustomer(server, server.a);
     const before = await page(server.a);
@@ -142,5 +153,21 @@ describe('page size', () => {
     ['-3', 500],
   ])('takes the limit %s as %i', (raw, expected) => {
     expect(pageLimit(raw)).toBe(expected);
+  });
+});
+
+describe("the sync answer says how the server's messages leave", () => {
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['journal', undefined],
+    ['webhook', new WebhookGateway({ url: 'http://127.0.0.1:9/hook', secret: 'x'.repeat(32), timeoutMs: 100, now: () => new Date() })],
+  ])('names the %s gateway and the messages sent from the phone it records', async (name, gateway) => {
+    server = await startTestServer(gateway ? { gateway } : {});
+    const answer = await page(server.a);
+    expect(answer.gateway).toBe(name);
+    expect(answer.capabilities).toEqual(['sent_from_phone']);
   });
 });

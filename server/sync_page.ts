@@ -1,6 +1,7 @@
 import type { SyncTemplate } from '../src/data/api/protocol';
 import type { CustomerRow } from './customers';
 import type { ServerDatabase } from './database';
+import type { SyncPosition } from './sync_cursor';
 
 export interface SyncPage {
   /** The shop's changes after the cursor, oldest first, one more than asked when more follow. */
@@ -9,30 +10,114 @@ export interface SyncPage {
 }
 
 /**
- * A page of changes and the shop's templates as one consistent picture. PostgreSQL reads both
- * in one statement, which is one snapshot and one round trip; SQLite in one read transaction.
+ * Longest wait of a pull for the transactions under way that hold back changes already
+ * committed (see below): a transaction lasts milliseconds, so a pull right after a write
+ * brings it. One that lasts longer holds its changes back to a later pull, never loses them.
  */
-export async function readSyncPage(db: ServerDatabase, shopId: number, afterSeq: number, limit: number): Promise<SyncPage> {
-  if (db.engine === 'postgres') {
-    const row = await db.get<SyncPage>(
-      `SELECT
-         (SELECT COALESCE(json_agg(c ORDER BY c.change_seq), '[]')
-            FROM (SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?) c) AS rows,
-         (SELECT COALESCE(json_agg(t ORDER BY t.id), '[]')
-            FROM (SELECT id, name, type, channel, body FROM templates WHERE shop_id = ?) t) AS templates`,
-      [shopId, afterSeq, limit, shopId],
-    );
-    return row!;
+const HELD_BACK_WAIT_MS = 1_000;
+/** First pause between two looks at the horizon; doubled each time, up to the last. */
+const HELD_BACK_POLL_MS = [1, 64] as const;
+
+/** Customers kept as last read, by id, for the pulls of the embedded database. */
+const KEPT_CUSTOMERS = 20_000;
+
+/**
+ * On PostgreSQL a change's number is its transaction's id, and ids do not follow commit order:
+ * a transaction under way may still commit changes numbered below ones already committed. A
+ * page therefore holds only the numbers below the oldest transaction still under way in its
+ * snapshot (the snapshot's horizon): every transaction numbered below it has ended, and what it
+ * committed is in the snapshot, so no change can come later below a cursor handed out. The
+ * changes at or above the horizon are held back; `held` is the highest of them.
+ *
+ * The page and the templates are one statement: one snapshot and one round trip.
+ */
+const POSTGRES_PAGE = `
+  SELECT
+    (SELECT COALESCE(json_agg(c ORDER BY c.change_seq, c.id), '[]')
+       FROM (SELECT * FROM customers
+              WHERE shop_id = ? AND (change_seq, id) > (?, ?) AND change_seq < h.horizon
+              ORDER BY change_seq, id LIMIT ?) c) AS rows,
+    (SELECT MAX(change_seq) FROM customers WHERE shop_id = ? AND change_seq >= h.horizon) AS held,
+    (SELECT COALESCE(json_agg(t ORDER BY t.id), '[]')
+       FROM (SELECT id, name, type, channel, body FROM templates WHERE shop_id = ?) t) AS templates
+  FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS horizon) h`;
+
+const POSTGRES_HORIZON = `SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint`;
+
+/**
+ * Reads pages of changes and the shop's templates, each page one consistent picture.
+ *
+ * On the embedded database, one read transaction: a page's positions are read first, from the
+ * index alone, and the customers themselves only when not kept from an earlier page. There a
+ * change number names one version of one customer (every write takes a new one as it
+ * commits), so a kept row of the same number is that version. In a busy shop every phone pulls
+ * every other phone's changes: each is read once rather than once per phone.
+ */
+export class SyncPageReader {
+  private readonly kept = new Map<number, CustomerRow>();
+
+  constructor(private readonly db: ServerDatabase) {}
+
+  /** The changes after `after`, at most `limit`. */
+  read(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
+    return this.db.engine === 'postgres' ? this.readPostgres(shopId, after, limit) : this.readSqlite(shopId, after, limit);
   }
-  return db.transaction(
-    async () => ({
-      rows: await db.all<CustomerRow>(`SELECT * FROM customers WHERE shop_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`, [
-        shopId,
-        afterSeq,
-        limit,
-      ]),
-      templates: await db.all<SyncTemplate>(`SELECT id, name, type, channel, body FROM templates WHERE shop_id = ? ORDER BY id`, [shopId]),
-    }),
-    { readOnly: true },
-  );
+
+  private async readPostgres(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
+    const read = async () =>
+      (await this.db.get<SyncPage & { held: number | null }>(POSTGRES_PAGE, [shopId, after.change, after.id, limit, shopId, shopId]))!;
+    let page = await read();
+    if (page.held !== null && page.rows.length < limit) {
+      const held = page.held;
+      const until = Date.now() + HELD_BACK_WAIT_MS;
+      let horizon = 0;
+      for (let pause: number = HELD_BACK_POLL_MS[0]; Date.now() < until; pause = Math.min(pause * 2, HELD_BACK_POLL_MS[1])) {
+        horizon = Number(await this.db.value<number>(POSTGRES_HORIZON));
+        if (horizon > held) break;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+      if (horizon > held) page = await read();
+    }
+    return { rows: page.rows, templates: page.templates };
+  }
+
+  private readSqlite(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
+    return this.db.transaction(
+      async () => {
+        const positions = await this.db.all<{ id: number; change_seq: number }>(
+          `SELECT id, change_seq FROM customers WHERE shop_id = ? AND (change_seq, id) > (?, ?) ORDER BY change_seq, id LIMIT ?`,
+          [shopId, after.change, after.id, limit],
+        );
+        const found = new Map<number, CustomerRow>();
+        const missing: number[] = [];
+        for (const { id, change_seq } of positions) {
+          const row = this.kept.get(id);
+          if (row?.change_seq === change_seq) found.set(id, row);
+          else missing.push(id);
+        }
+        if (missing.length > 0) {
+          const rows = await this.db.all<CustomerRow>(
+            `SELECT * FROM customers WHERE shop_id = ? AND id IN (SELECT value FROM json_each(?))`,
+            [shopId, JSON.stringify(missing)],
+          );
+          for (const row of rows) {
+            found.set(row.id, row);
+            this.keep(row);
+          }
+        }
+        return {
+          rows: positions.map((p) => found.get(p.id)!),
+          templates: await this.db.all<SyncTemplate>(`SELECT id, name, type, channel, body FROM templates WHERE shop_id = ? ORDER BY id`, [shopId]),
+        };
+      },
+      { readOnly: true },
+    );
+  }
+
+  /** Past the limit, the customers kept longest go first. */
+  private keep(row: CustomerRow): void {
+    this.kept.delete(row.id);
+    this.kept.set(row.id, row);
+    if (this.kept.size > KEPT_CUSTOMERS) this.kept.delete(this.kept.keys().next().value!);
+  }
 }

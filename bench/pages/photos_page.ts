@@ -1,7 +1,7 @@
 // The photo benchmark's page, served by Vite and driven by bench/suites/photos.ts: the app's
 // own photo service (re-encoder in its worker, file store in OPFS) beside the bare browser
 // calls that do the same decode, scale and encode.
-import { PhotoService } from '../../src/features/purchases/photo_service';
+import { PhotoService } from '../../src/data/files/photo_service';
 import { OpfsFileStore } from '../../src/platform/files/opfs_file_store';
 import { FakeImagePicker } from '../../src/platform/images/fake_image_picker';
 import { STORED_PHOTO, storedSize } from '../../src/platform/images/jpeg_reencoder';

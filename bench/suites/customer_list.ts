@@ -27,9 +27,11 @@ const root = resolve(import.meta.dirname, '../..');
 
 /**
  * What a user types, one keystroke at a time: a name typed and taken back, part of a number,
- * a neighbourhood, and the emptied field (the whole list). Each step lists somebody.
+ * a neighbourhood, a name and first name as the list shows them, an accent, and the emptied
+ * field (the whole list). Each step lists somebody.
  */
-const KEYSTROKES = ['y', 'yo', 'yop', 'yo', 'y', '', 'tr', 'tra', 'trao', 'tra', 'tr', '', 'ko', 'kou', 'koua', 'kou', 'ko', '', '5', '55', '551', '55', '5', ''];
+const KEYSTROKES = ['y', 'yo', 'yop', 'yo', 'y', '', 'tr', 'tra', 'trao', 'tra', 'tr', '', 'ko', 'kou', 'koua', 'kou', 'ko', '', '5', '55', '551', '55', '5', '',
+  'ko', 'kon', 'kone', 'kone ', 'kone a', 'kone aw', 'kone awa', 'kone aw', 'kone a', 'kone', 'koné', ''];
 
 interface CustomerBench {
   seed(count: number): Promise<number>;

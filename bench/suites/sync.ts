@@ -5,6 +5,7 @@ import { formatLocalIso } from '../../src/core/dates';
 import { FakeTirokoApi } from '../../src/data/api/fake_tiroko_api';
 import type { TirokoApi } from '../../src/data/api/tiroko_api';
 import { CustomerDao } from '../../src/data/db/customer_dao';
+import { searchColumns, searchValueStatements } from '../../src/data/db/customer_search';
 import { OutboxDao, OutboxKind } from '../../src/data/db/outbox_dao';
 import { TestDatabase } from '../../src/data/db/test_support';
 import { Customer } from '../../src/data/models/customer';
@@ -72,19 +73,30 @@ const RAW_IS_UNSENT = 'SELECT synced FROM customers WHERE client_uuid = ? LIMIT 
 const RAW_INSERT =
   'INSERT OR REPLACE INTO customers (client_uuid, id, shop_id, last_name, first_name, phone, phone_e164, whatsapp, ' +
   'email, locality, city, address_details, birth_date, birth_month, birth_day, gender, notes, accepts_sms, ' +
-  'accepts_whatsapp, purchases_count, last_purchase_at, updated_at, synced) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'accepts_whatsapp, purchases_count, last_purchase_at, updated_at, synced, search_text, last_key, first_key, ' +
+  'locality_key, phone_key) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const RAW_DUE = 'SELECT * FROM outbox WHERE next_try_at IS NULL OR next_try_at <= ? ORDER BY id ASC LIMIT 50';
 
 const v = (value: unknown): SqlValue => (value === undefined ? null : (value as SqlValue));
 
-/** The pull's SQL by hand: the unsent-row check per customer, then one batch of replacing inserts. */
+/**
+ * The pull's SQL by hand: the unsent-row check per customer, then one batch of replacing inserts
+ * with the folded search forms, and the filing of their key values.
+ */
 async function rawApplyPage(driver: SqlDriver, page: readonly Record<string, unknown>[]): Promise<void> {
   const statements: SqlStatement[] = [];
   for (const c of page) {
     const local = (await driver.query(RAW_IS_UNSENT, [v(c['client_uuid'])]))[0];
     if (local && local['synced'] !== 1) continue;
     const birth = typeof c['birth_date'] === 'string' ? c['birth_date'] : null;
+    const search = searchColumns({
+      last_name: String(c['last_name']),
+      first_name: typeof c['first_name'] === 'string' ? c['first_name'] : null,
+      phone: String(c['phone']),
+      phone_e164: typeof c['phone_e164'] === 'string' ? c['phone_e164'] : null,
+      locality: typeof c['locality'] === 'string' ? c['locality'] : null,
+    });
     statements.push({
       sql: RAW_INSERT,
       args: [
@@ -92,9 +104,10 @@ async function rawApplyPage(driver: SqlDriver, page: readonly Record<string, unk
         v(c['phone_e164']), v(c['whatsapp']), v(c['email']), v(c['locality']), v(c['city']), v(c['address_details']),
         birth, birth ? Number(birth.slice(5, 7)) : null, birth ? Number(birth.slice(8, 10)) : null, v(c['gender']),
         v(c['notes']), c['accepts_sms'] === false ? 0 : 1, c['accepts_whatsapp'] === false ? 0 : 1,
-        v(c['purchases_count']), v(c['last_purchase_at']), v(c['updated_at']), 1,
+        v(c['purchases_count']), v(c['last_purchase_at']), v(c['updated_at']), 1, search.search_text, search.last_key,
+        search.first_key, search.locality_key, search.phone_key,
       ],
-    });
+    }, ...searchValueStatements(search));
   }
   await driver.batch(statements);
   await driver.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['sync_cursor', 'c1']);
@@ -159,7 +172,9 @@ const suite: BenchSuite = async () => {
       { iterations: ITERATIONS, warmup: WARMUP },
     );
 
-    // Pushing empties the outbox, so each measured call needs it filled again.
+    // Each measured call finds exactly the due actions of one page. The setup runs before every
+    // call of either side and fills both files: each is emptied first, or the side not measured
+    // would carry the other's actions into its next call.
     const push = await sideBySide(
       () => sync._push(),
       () => rawPush(rawDriver, api, now),
@@ -167,8 +182,8 @@ const suite: BenchSuite = async () => {
         iterations: ITERATIONS,
         warmup: WARMUP,
         setup: async () => {
-          await oursDriver.batch(queueStatements(now));
-          await rawDriver.batch(queueStatements(now));
+          await oursDriver.batch([{ sql: 'DELETE FROM outbox', args: [] }, ...queueStatements(now)]);
+          await rawDriver.batch([{ sql: 'DELETE FROM outbox', args: [] }, ...queueStatements(now)]);
         },
       },
     );

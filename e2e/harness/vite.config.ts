@@ -16,6 +16,7 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
-    rolldownOptions: { input: 'purchase.html' },
+    // Plugin timings tell how loaded the machine is; the build's output stays for real warnings.
+    rolldownOptions: { input: 'purchase.html', checks: { bundlerTimings: false } },
   },
 });

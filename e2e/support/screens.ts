@@ -51,6 +51,16 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
 
   const { frozenAt } = options;
   if (frozenAt) await page.clock.setFixedTime(frozenAt);
+  // The browser's contact chooser, as Chrome on Android has it: a new customer, a number of the
+  // old eight-digit plan, and the number Kone Awa already has.
+  await page.addInitScript(() => {
+    const contacts = [
+      { name: ['Aya Marie KOUASSI'], tel: ['+225 05 44 33 22 11'] },
+      { name: ['Tantie Rose'], tel: ['07 12 34 56'] },
+      { name: ['Awa boutique'], tel: ['07 08 12 34 10'] },
+    ];
+    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => contacts } });
+  });
   await page.goto('/');
   await expect(visiblePage(page).getByRole('button', { name: 'Se connecter' })).toBeVisible();
   await stop('login', 'Connexion');
@@ -95,6 +105,14 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
   const list = tab(page, 'Clients');
   await expect(list.getByRole('button', { name: /Kone Awa/ })).toBeVisible();
   await stop('customers', 'Liste des clients avec les quartiers');
+
+  await list.getByRole('button', { name: "Plus d'actions" }).click();
+  await page.getByRole('button', { name: 'Importer des contacts' }).click();
+  const review = visiblePage(page);
+  await expect(review.getByText('Deja enregistre : Kone Awa')).toBeVisible();
+  await stop('contacts-review', 'Import des contacts : ce qui sera enregistre, et pourquoi pas le reste');
+  await review.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByTestId('contacts-import')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Nouveau client' }).click();
   const form = visiblePage(page);

@@ -1,4 +1,4 @@
-import type { MessageChannel } from '../../src/data/api/protocol';
+import type { GatewayName, MessageChannel } from '../../src/data/api/protocol';
 import type { ServerDatabase } from '../database';
 
 /** Who asked for a message: a user through the phone, or the server's birthday wishes. */
@@ -34,11 +34,15 @@ export class GatewayFailure extends Error {
 
 /** Where messages leave the server. One call is one try; it rejects when the message was not taken. */
 export interface MessageGateway {
+  /** Told to the phones, so that a shop on the journal knows its queued messages reach no one. */
+  readonly name: GatewayName;
   send(message: OutgoingMessage): Promise<void>;
 }
 
 /** The "journal" gateway: no provider, each message is written to `sent_messages` as sent. */
 export class RecordingGateway implements MessageGateway {
+  readonly name = 'journal';
+
   constructor(
     private readonly db: ServerDatabase,
     private readonly now: () => string,

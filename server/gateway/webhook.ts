@@ -48,6 +48,8 @@ function networkCode(error: unknown): string {
  * service can be plugged behind it). A 2xx answer means the provider took the message.
  */
 export class WebhookGateway implements MessageGateway {
+  readonly name = 'webhook';
+
   constructor(private readonly options: WebhookOptions) {}
 
   async send(message: OutgoingMessage): Promise<void> {

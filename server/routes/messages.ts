@@ -33,6 +33,11 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
     } else if (channel === 'whatsapp' && customer.accepts_whatsapp !== 1) {
       errors.add('channel', "Ce client n'accepte pas les messages WhatsApp.");
     }
+    // Only true or its absence: an old phone never sends the key and keeps its message queued.
+    const sentFromPhone = body.sent_from_phone ?? false;
+    if (typeof sentFromPhone !== 'boolean') {
+      errors.add('sent_from_phone', "L'envoi depuis le telephone doit valoir true ou false.");
+    }
     if (!errors.empty) throw validationError(errors);
     const chosen = channel as MessageChannel;
 
@@ -56,7 +61,7 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
         const stored = await ctx.idempotency.lookup(scope);
         if (stored) return stored;
       }
-      const message = await ctx.messages.insert({
+      const fields = {
         shop_id: caller.shop.id,
         customer_id: customer.id,
         user_id: caller.user.id,
@@ -65,12 +70,14 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Server
         body: text,
         text: filled,
         created_at: ctx.nowIso(),
-      });
-      const result = { status: 201, body: { message: "Message mis en file d'envoi.", data: messageToApi(message) } };
+      };
+      const message = sentFromPhone ? await ctx.messages.recordSentFromPhone(fields) : await ctx.messages.insert(fields);
+      const said = sentFromPhone ? 'Message enregistre comme envoye depuis le telephone.' : "Message mis en file d'envoi.";
+      const result = { status: 201, body: { message: said, data: messageToApi(message) } };
       if (scope) await ctx.idempotency.save(scope, result, ctx.nowIso());
       return result;
     });
-    ctx.dispatcher.nudge();
+    if (!sentFromPhone) ctx.dispatcher.nudge();
     return send(reply, answer);
   });
 }

@@ -8,6 +8,8 @@ import { numberedPlaceholders, RetryTransaction, type ServerDatabase, type SqlVa
  * Steps are never edited once released: a change is a new step. The tables are those of the
  * embedded database, column for column and with the same types as far as the answers go
  * (instants as ISO text, consents as 0/1), so that both engines answer the phones alike.
+ * They are written apart from the embedded steps, not derived with them from one description:
+ * see there why.
  */
 const migrations: readonly string[] = [
   `
@@ -189,6 +191,16 @@ const migrations: readonly string[] = [
   FROM wrong JOIN numbered ON numbered.id = wrong.shop_id
   WHERE customers.id = wrong.id;
   `,
+  // Change numbers become the id of the writing transaction (see CustomerStore): those of the
+  // shops' counters could sort after the new ones, so every customer starts again from 0, and
+  // the cursors that hold a number alone start their pulls again from the beginning. The
+  // position is the number and the customer's id.
+  `
+  UPDATE customers SET change_seq = 0;
+  DROP INDEX idx_customers_changes;
+  CREATE INDEX idx_customers_changes ON customers (shop_id, change_seq, id);
+  ALTER TABLE shops DROP COLUMN change_seq;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = migrations.length;
@@ -346,6 +358,20 @@ export class PostgresDatabase implements ServerDatabase {
     }
   }
 
+  /**
+   * Change numbers are transaction ids of the database server (see CustomerStore). A copy
+   * restored into another server may carry numbers above the ids that server gives next: its
+   * new changes would sort below cursors already handed out and never be pulled. Then every
+   * customer starts again from 0 under a new instance id, so that every phone's next pull is a
+   * full one.
+   */
+  private async renumberIfRestoredElsewhere(): Promise<void> {
+    const ahead = await this.value(`SELECT 1 FROM customers WHERE change_seq >= pg_current_xact_id()::text::bigint LIMIT 1`);
+    if (ahead === undefined) return;
+    await this.run(`UPDATE customers SET change_seq = 0`);
+    await this.run(`UPDATE server_meta SET value = ? WHERE key = 'instance_id'`, [randomBytes(6).toString('hex')]);
+  }
+
   private async migrate(): Promise<void> {
     await this.transaction(async () => {
       await this.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
@@ -363,6 +389,7 @@ export class PostgresDatabase implements ServerDatabase {
       await this.run(`INSERT INTO server_meta (key, value) VALUES ('instance_id', ?) ON CONFLICT DO NOTHING`, [
         randomBytes(6).toString('hex'),
       ]);
+      await this.renumberIfRestoredElsewhere();
     });
   }
 }

@@ -19,6 +19,7 @@ describe('the PostgreSQL schema', () => {
     await t.db.run(`
       DROP TABLE login_attempts;
       DROP INDEX idx_idempotency_keys_created;
+      ALTER TABLE shops ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
       UPDATE schema_version SET version = 1;
       INSERT INTO companies (id, name, created_at) VALUES (1, 'Maison Awa', '${at}');
       INSERT INTO shops (id, company_id, name, created_at) VALUES (1, 1, 'Boutique Awa', '${at}');
@@ -41,13 +42,19 @@ describe('the PostgreSQL schema', () => {
       expect(await upgraded.value('SELECT COUNT(*) FROM pg_indexes WHERE schemaname = current_schema() AND indexname = ?', ['idx_idempotency_keys_created'])).toBe(1);
       await upgraded.run('INSERT INTO login_attempts (address, window_started_at, attempts) VALUES (?, ?, 1)', ['127.0.0.1', Date.parse(at)]);
       expect(await upgraded.value('SELECT window_started_at FROM login_attempts')).toBe(Date.parse(at));
-      // Figures a lost update left short are counted again, and numbered for the phones to pull.
+      // Figures a lost update left short are counted again. Every customer then starts again from
+      // number 0 (numbers are now the writing transaction's), so every phone pulls them anew, and
+      // the shop's counter is gone.
       expect(await upgraded.all('SELECT id, purchases_count, last_purchase_at, change_seq FROM customers ORDER BY id')).toEqual([
-        { id: 1, purchases_count: 2, last_purchase_at: '2026-11-02', change_seq: 1 },
-        { id: 2, purchases_count: 2, last_purchase_at: '2026-11-03', change_seq: 4 },
-        { id: 3, purchases_count: 0, last_purchase_at: null, change_seq: 3 },
+        { id: 1, purchases_count: 2, last_purchase_at: '2026-11-02', change_seq: 0 },
+        { id: 2, purchases_count: 2, last_purchase_at: '2026-11-03', change_seq: 0 },
+        { id: 3, purchases_count: 0, last_purchase_at: null, change_seq: 0 },
       ]);
-      expect(await upgraded.value('SELECT change_seq FROM shops WHERE id = 1')).toBe(4);
+      expect(
+        await upgraded.value(
+          "SELECT COUNT(*) FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'shops' AND column_name = 'change_seq'",
+        ),
+      ).toBe(0);
     } finally {
       await upgraded.close();
     }

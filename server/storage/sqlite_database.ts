@@ -9,6 +9,14 @@ const MAX_TRIES = 5;
 /**
  * Each step moves the schema one version up; the position in the list is the version reached.
  * Steps are never edited once released: a change is a new step.
+ *
+ * The PostgreSQL steps describe the same tables but are kept apart from these rather than
+ * derived with them from one description: the two histories differ (PostgreSQL's first step
+ * creates at once what took four here, and it has steps of its own that this engine never
+ * needed), and every released step is frozen as the shops' databases ran it, so a version
+ * number means a different schema on each engine. A description that derived both would have
+ * to give back each frozen text to the letter, exceptions and all. What keeps the two alike is
+ * the storage contract, which compares their latest tables and runs the same requests on both.
  */
 const migrations: readonly string[] = [
   `

@@ -8,12 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SyncCustomer, SyncResponse } from '../../src/data/api/protocol';
 import { buildServer } from '../app';
 import { ServerContext } from '../context';
+import { readCustomerInput } from '../customers';
 import type { Engine, ServerDatabase } from '../database';
 import {
   auth,
   makeCustomer,
   multipart,
   NO_POSTGRES_MESSAGE,
+  openTestDatabase,
   startTestServer,
   TEST_DATABASE_URL,
   type TestServer,
@@ -102,6 +104,34 @@ describe.each(engines)('storage on %s', (engine) => {
     for (const c of (await pullAll(server.app, server.a, cursor, 7)).rows) seen.add(String(c.client_uuid));
     expect(made.size).toBe(80);
     expect([...made].filter((uuid) => !seen.has(uuid))).toEqual([]);
+  });
+
+  it.skipIf(!available)('a change committed after one numbered above it is pulled all the same: the cursor never steps over it', async () => {
+    const { server, other } = await twoServers(engine);
+    const input = readCustomerInput(makeCustomer({ last_name: 'Commence avant' }), { countryCode: '225', today: server.ctx.today(), requireUuid: true });
+    // The first transaction writes, then stays open while the second one (another server
+    // process) writes and commits; the first commits only once a pull is under way.
+    let started!: () => void;
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => (started = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = server.ctx.db.transaction(async () => {
+      await server.ctx.customers.insert(server.a.shopId, input, '225', server.ctx.nowIso());
+      started();
+      await gate;
+    });
+    await written;
+    const second = other.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer({ last_name: 'Commence apres' }) });
+    // The embedded database has one writer at a time: there the second waits for the first.
+    await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 200))]);
+    const pulling = pullAll(other, server.a, undefined, 10);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    const early = await pulling;
+    await first;
+    expect((await second).statusCode).toBe(201);
+    const late = await pullAll(server.app, server.a, early.cursor, 10);
+    expect([...early.rows, ...late.rows].map((c) => c.last_name).sort()).toEqual(['Commence apres', 'Commence avant']);
   });
 
   it.skipIf(!available)('one creation sent to both servers at once makes one customer, and every answer names it', async () => {
@@ -201,7 +231,7 @@ async function script(engine: Engine): Promise<string[]> {
       `${res.statusCode} ${res.body
         .replace(/"token":"[^"]+"/g, '"token":"…"')
         .replace(/[0-9a-f]{32}\.(jpg|png|webp)/g, 'photo.$1')
-        .replace(/"cursor":"([^"]+)"/g, (_m, cursor: string) => `"cursor":"${Buffer.from(cursor, 'base64url').toString().replace(/^c1\.[0-9a-f]+\./, 'c1.…')}"`)}`,
+        .replace(/"cursor":"([^"]+)"/g, (_m, cursor: string) => `"cursor":"${Buffer.from(cursor, 'base64url').toString().replace(/^c2\.[0-9a-f]+\.\d+\./, 'c2.….…')}"`)}`,
     );
   const headers = auth(server.a);
   const uuid = '5d0c1a52-6b1f-4a53-9e0e-1f4f7c3a9b10';
@@ -221,7 +251,30 @@ async function script(engine: Engine): Promise<string[]> {
   return out;
 }
 
+/** Every column of the latest schema as `table.column`, tables by name, columns in their order. */
+async function columns(engine: Engine): Promise<string[]> {
+  const t = await openTestDatabase(engine);
+  open.push({ close: () => t.drop() });
+  const sql =
+    engine === 'sqlite'
+      ? `SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' ORDER BY p.cid`
+      : `SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY ordinal_position`;
+  const rows = await t.db.all<{ t: string; c: string }>(sql);
+  return rows.sort((a, b) => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0)).map((row) => `${row.t}.${row.c}`);
+}
+
 describe('both engines', () => {
+  // Their migration steps are written apart: this is what holds the tables they end at alike.
+  it.skipIf(!TEST_DATABASE_URL)('end at the same tables, column for column, but for their own bookkeeping', async () => {
+    const [sqlite, postgres] = [await columns('sqlite'), await columns('postgres')];
+    expect(sqlite).toContain('customers.change_seq');
+    // The embedded database counts change numbers per shop and keeps its version in a pragma;
+    // PostgreSQL numbers changes by transaction and keeps its version in a table.
+    expect(sqlite.filter((column) => column !== 'shops.change_seq')).toEqual(
+      postgres.filter((column) => column !== 'schema_version.version'),
+    );
+  });
+
   it.skipIf(!TEST_DATABASE_URL)('answer the same requests with the same bytes', async () => {
     const [sqlite, postgres] = [await script('sqlite'), await script('postgres')];
     expect(sqlite.length).toBe(10);

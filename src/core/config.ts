@@ -1,4 +1,4 @@
-import { API_PREFIX } from '../data/api/protocol_core';
+import { API_PREFIX } from './api_prefix';
 
 /** The build's API address cannot be used; raised at start-up, before any request. */
 export class AppConfigError extends Error {

@@ -8,6 +8,10 @@ import type { Biometrics } from './biometrics/biometrics';
 import { FakeBiometrics } from './biometrics/fake_biometrics';
 import { nativeBiometrics } from './biometrics/native_biometrics';
 import { WebAuthnBiometrics } from './biometrics/web_biometrics';
+import type { ContactPicker } from './contacts/contact_picker';
+import { FakeContactPicker } from './contacts/fake_contact_picker';
+import { nativeContactPicker } from './contacts/native_contact_picker';
+import { WebContactPicker } from './contacts/web_contact_picker';
 import type { DeviceInfo } from './device/device_info';
 import { FixedDeviceInfo } from './device/fixed_device_info';
 import { nativeDeviceInfo } from './device/native_device_info';
@@ -32,6 +36,10 @@ import { MemorySecureStore } from './secure_store/memory_secure_store';
 import { nativeSecureStore } from './secure_store/native_secure_store';
 import type { SecureStore } from './secure_store/secure_store';
 import { WebSecureStore } from './secure_store/web_secure_store';
+import type { FileSharer } from './share/file_sharer';
+import { FakeFileSharer } from './share/fake_file_sharer';
+import { NativeFileSharer } from './share/native_file_sharer';
+import { WebFileSharer } from './share/web_file_sharer';
 import type { SqlOpener } from './sql/driver';
 
 /** Everything the app needs from the device, chosen once at start-up and handed to the provider graph. */
@@ -43,7 +51,11 @@ export interface Platform {
   readonly reachability: Reachability;
   readonly lifecycle: AppLifecycle;
   readonly deviceInfo: DeviceInfo;
+  /** The phone's address book, for bringing contacts in as customers. */
+  readonly contacts: ContactPicker;
   readonly fileStore: FileStore;
+  /** The share sheet, with files of `fileStore`. */
+  readonly fileSharer: FileSharer;
   /** The camera, the gallery and the re-encoder; their code is loaded on the first call. */
   readonly loadPhotoDevices: () => Promise<PhotoDevices>;
   readonly sqlOpener: SqlOpener;
@@ -66,6 +78,7 @@ const boundFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 /** The app in a browser (development, tests, the installable web build). */
 function createWebPlatform(options: PlatformOptions): Platform {
+  const fileStore = new OpfsFileStore();
   return {
     kind: 'web',
     secureStore: new WebSecureStore(),
@@ -74,7 +87,9 @@ function createWebPlatform(options: PlatformOptions): Platform {
     reachability: capacitorReachability,
     lifecycle: new WebAppLifecycle(),
     deviceInfo: webDeviceInfo,
-    fileStore: new OpfsFileStore(),
+    contacts: new WebContactPicker(),
+    fileStore,
+    fileSharer: new WebFileSharer(fileStore),
     loadPhotoDevices: () => import('./images/web_photo_devices').then((m) => m.webPhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
@@ -86,6 +101,7 @@ function createWebPlatform(options: PlatformOptions): Platform {
 
 /** The app inside the Android shell, over the Capacitor plugins. */
 function createNativePlatform(options: PlatformOptions): Platform {
+  const fileStore = new NativeFileStore();
   return {
     kind: 'native',
     secureStore: nativeSecureStore,
@@ -94,7 +110,9 @@ function createNativePlatform(options: PlatformOptions): Platform {
     reachability: capacitorReachability,
     lifecycle: new NativeAppLifecycle(),
     deviceInfo: nativeDeviceInfo,
-    fileStore: new NativeFileStore(),
+    contacts: nativeContactPicker,
+    fileStore,
+    fileSharer: new NativeFileSharer(fileStore),
     loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
     sqlOpener: options.sqlOpener,
     fetch: boundFetch,
@@ -133,7 +151,9 @@ export function createFakePlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     reachability: new FakeReachability(),
     lifecycle: new FakeAppLifecycle(),
     deviceInfo: new FixedDeviceInfo(),
+    contacts: new FakeContactPicker(),
     fileStore: new MemoryFileStore(),
+    fileSharer: new FakeFileSharer(),
     loadPhotoDevices: async () => ({ imagePicker: new FakeImagePicker(), jpegReencoder: new FakeJpegReencoder() }),
     sqlOpener: noDatabase,
     fetch: offlineFetch,

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { arrowBack, cloudOfflineOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { AppColors, AppTheme } from '../core/theme';
 import { dataOf, isOnlineProvider, pendingCountProvider, revenirOngletPrecedent, syncServiceProvider, syncStateProvider } from '../providers';
 import { LogoAppli } from './logo_appli';
@@ -8,10 +9,12 @@ import { LogoAppli } from './logo_appli';
 export interface EnteteOngletProps {
   title: string;
   showBack: boolean;
+  /** Buttons at the end of the bar (the tab's own actions). */
+  actions?: ReactNode;
 }
 
 /** Top bar of a tab: back arrow to the previously shown tab, the logo and the title. */
-export function EnteteOnglet({ title, showBack }: EnteteOngletProps) {
+export function EnteteOnglet({ title, showBack, actions }: EnteteOngletProps) {
   const store = useStore();
   return (
     <IonHeader className="tiroko-entete">
@@ -40,6 +43,7 @@ export function EnteteOnglet({ title, showBack }: EnteteOngletProps) {
             {title}
           </h1>
         </div>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

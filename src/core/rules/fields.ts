@@ -38,10 +38,8 @@ export const messageTextRule: TextRule = Object.freeze({ label: 'Le message', ma
 
 /** Characters as people count them: a letter outside the first plane (most emoji) is one. */
 export function characterCount(text: string): number {
-  let count = 0;
   // The string iterator steps by code point.
-  for (const _character of text) count++;
-  return count;
+  return Array.from(text).length;
 }
 
 // With the u flag, a surrogate matches only when it is not half of a pair.

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, calendarDayOf, characterCount, customerTextProblem, customerTextRules, fillPlaceholders, textProblem } from '.';
+import {
+  ageOn,
+  calendarDayOf,
+  characterCount,
+  charactersBeyondLatin1,
+  customerTextProblem,
+  customerTextRules,
+  fillPlaceholders,
+  foldForSearch,
+  localityKey,
+  searchTerms,
+  smsSegments,
+  textProblem,
+} from '.';
 
 const LION = '\u{1F981}';
 
@@ -64,6 +77,31 @@ describe('placeholders', () => {
   });
 });
 
+describe('SMS segments', () => {
+  const latin = (n: number) => 'é'.repeat(n);
+  const wide = (n: number) => '\u2019' + 'a'.repeat(n - 1);
+  it.each([
+    { case: '160 Latin-1', text: latin(160), count: 1 },
+    { case: '161 Latin-1', text: latin(161), count: 2 },
+    { case: '306 Latin-1', text: latin(306), count: 2 },
+    { case: '307 Latin-1', text: latin(307), count: 3 },
+    { case: '70 with a curly apostrophe', text: wide(70), count: 1 },
+    { case: '71 with a curly apostrophe', text: wide(71), count: 2 },
+    { case: '134 with a curly apostrophe', text: wide(134), count: 2 },
+    { case: '135 with a curly apostrophe', text: wide(135), count: 3 },
+    { case: '35 emoji (70 units)', text: '😀'.repeat(35), count: 1 },
+    { case: '36 emoji (72 units)', text: '😀'.repeat(36), count: 2 },
+    { case: 'ÿ, the last Latin-1 letter, 160 times', text: 'ÿ'.repeat(160), count: 1 },
+  ])('$case: $count SMS', ({ text, count }) => {
+    expect(smsSegments(text)).toBe(count);
+  });
+
+  it('names the characters above U+00FF once each, an emoji whole', () => {
+    expect(charactersBeyondLatin1('l’été — 😀 l’an 😀 é')).toEqual(['’', '—', '😀']);
+    expect(charactersBeyondLatin1('déjà')).toEqual([]);
+  });
+});
+
 describe('age', () => {
   it.each([
     ['2024-03-14', '1990-03-15', 33],
@@ -76,5 +114,54 @@ describe('age', () => {
 
   it('reads no day from a text that does not start with one', () => {
     expect(calendarDayOf('15/03/1990')).toBeUndefined();
+  });
+});
+
+describe('search folding', () => {
+  it.each([
+    ['upper case', 'KONE Awa', 'kone awa'],
+    ['acute and diaeresis', 'Koné Aïcha', 'kone aicha'],
+    ['cedilla, circumflex, grave', 'Françoise Hôtel à', 'francoise hotel a'],
+    ['letters composed of a base and a mark', 'Kone\u0301', 'kone'],
+    ['œ and æ, either case', 'Œuvre cœur Æsa', 'oeuvre coeur aesa'],
+    ['letters without a decomposition', 'Straße Søren Łódź', 'strasse soren lodz'],
+    ['a typographic apostrophe', 'N’Guessan', "n'guessan"],
+    ['a compatibility ligature and full-width digits', 'ﬁne ０７', 'fine 07'],
+    ['a compatibility form standing for capitals', 'Soie™ Ǆ', 'soietm dz'],
+    ['a capital with a dot above', 'İNES', 'ines'],
+    ['digits and signs untouched', '+225 07-08.12', '+225 07-08.12'],
+    ['"%" and "_" untouched', '100%_x', '100%_x'],
+  ])('folds %s', (_case, text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
+    expect(foldForSearch(folded)).toBe(folded);
+  });
+
+  it.each([
+    ['Adjame', 'adjame'],
+    ['  Adjamé ', 'adjame'],
+    ['ADJAME', 'adjame'],
+    ['Port  Bouet', 'port  bouet'],
+    ['   ', ''],
+    [null, ''],
+  ])('gives the locality %j the key %j', (locality, key) => {
+    expect(localityKey(locality)).toBe(key);
+  });
+
+  it.each([
+    ['a blank text', '   ', []],
+    ['words', ' Kone  Awa ', [{ kind: 'word', text: 'kone' }, { kind: 'word', text: 'awa' }]],
+    ['a number typed with spaces, as one number', '+225 07 08', [{ kind: 'number', words: ['+225', '07', '08'], digits: ['2250708', '0708'] }]],
+    ['"00" read as "+"', '00225 0708', [{ kind: 'number', words: ['00225', '0708'], digits: ['002250708', '2250708', '0708'] }]],
+    ['a code kept when not typed as international', '2250708', [{ kind: 'number', words: ['2250708'], digits: ['2250708'] }]],
+    ['the code alone', '+225', [{ kind: 'number', words: ['+225'], digits: ['225'] }]],
+    ['a name between two numbers', '07 08 awa 12', [
+      { kind: 'number', words: ['07', '08'], digits: ['0708'] },
+      { kind: 'word', text: 'awa' },
+      { kind: 'number', words: ['12'], digits: ['12'] },
+    ]],
+    ['signs without a digit as a word', '- +', [{ kind: 'word', text: '-' }, { kind: 'word', text: '+' }]],
+    ['a word of letters and digits as a word', 'A12', [{ kind: 'word', text: 'a12' }]],
+  ])('cuts %s', (_case, text, terms) => {
+    expect(searchTerms(text, '225')).toEqual(terms);
   });
 });

@@ -24,7 +24,7 @@ import {
   type SyncPage,
   type SyncQuery,
 } from './protocol';
-import { TirokoApi, type ReplayOptions } from './tiroko_api';
+import { TirokoApi, type MessageOptions, type ReplayOptions } from './tiroko_api';
 
 /** The arguments of each recorded call, after the replay options. */
 export interface FakeCallArgs {
@@ -33,7 +33,8 @@ export interface FakeCallArgs {
   createCustomer: [payload: CustomerPayload];
   updateCustomer: [id: number, payload: CustomerUpdatePayload];
   createPurchase: [customerId: number, fields: PurchaseFields, photoPaths: readonly string[]];
-  sendMessage: [customerId: number, body: string, channel: MessageChannel];
+  /** `true` last only for a message sent from the phone. */
+  sendMessage: [customerId: number, body: string, channel: MessageChannel, sentFromPhone?: true];
   sync: [query: SyncQuery];
 }
 
@@ -149,8 +150,9 @@ export class FakeTirokoApi extends TirokoApi {
     });
   }
 
-  override sendMessage(customerId: number, body: string, channel: MessageChannel, options: ReplayOptions = {}): Promise<void> {
-    return this.push('sendMessage', [customerId, body, channel], options, () => undefined);
+  override sendMessage(customerId: number, body: string, channel: MessageChannel, options: MessageOptions = {}): Promise<void> {
+    const args: FakeCallArgs['sendMessage'] = options.sentFromPhone ? [customerId, body, channel, true] : [customerId, body, channel];
+    return this.push('sendMessage', args, options, () => undefined);
   }
 
   override async pull(query: SyncQuery, options: Pick<ReplayOptions, 'signal'> = {}): Promise<SyncPage> {

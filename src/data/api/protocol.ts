@@ -164,7 +164,19 @@ export type MessageChannel = v.InferOutput<typeof MessageChannelSchema>;
 export interface MessageRequest {
   body: string;
   channel: MessageChannel;
+  /**
+   * The user sent the text from the phone's own app: the server records it and never hands it
+   * to its gateway. Sent only to a server that states the capability below.
+   */
+  sent_from_phone?: true;
 }
+
+/** What the server says it can do, in its sync answer; a name absent means it cannot. */
+export const SENT_FROM_PHONE_CAPABILITY = 'sent_from_phone';
+
+/** How the server's messages leave: "journal" records them only, "webhook" hands them to a provider. */
+export const GatewayNameSchema = v.picklist(['journal', 'webhook'], '"journal" ou "webhook"');
+export type GatewayName = v.InferOutput<typeof GatewayNameSchema>;
 
 export type MessageResponse = AckResponse;
 
@@ -210,6 +222,10 @@ const syncPageEntries = {
   cursor: v.nullish(text),
   /** Exactly true when another page follows; anything else ends the pull. */
   has_more: v.fallback(v.optional(boolean), false),
+  /** Absent from older servers; an unknown name reads as absent. */
+  gateway: v.fallback(v.optional(GatewayNameSchema), undefined),
+  /** Absent from older servers, which can do none of the named things. */
+  capabilities: v.fallback(v.optional(v.array(v.string())), undefined),
 };
 
 /**

@@ -11,8 +11,7 @@
  */
 import * as v from 'valibot';
 
-/** Where the API lives under a site root, e.g. "https://host" + "/api". */
-export const API_PREFIX = '/api';
+export { API_PREFIX } from '../../core/api_prefix';
 
 export const PATHS = {
   login: '/login',

@@ -124,11 +124,14 @@ describe('JSON endpoints', () => {
     expect(customer.lastName).toBe('Traore');
   });
 
-  it('sends a message with body then channel', async () => {
+  it.each([
+    ['a queued message without the flag', {}, '{"body":"Bonne fete {prenom} !","channel":"whatsapp"}'],
+    ['one sent from the phone with it', { sentFromPhone: true }, '{"body":"Bonne fete {prenom} !","channel":"whatsapp","sent_from_phone":true}'],
+  ])('sends %s: body then channel', async (_case, options, wire) => {
     server.answerWith(200, { message: 'queued' });
-    await api.sendMessage(42, 'Bonne fete {prenom} !', 'whatsapp');
+    await api.sendMessage(42, 'Bonne fete {prenom} !', 'whatsapp', options);
     expect(server.last.url).toBe('/api/customers/42/message');
-    expect(jsonBody(server.last)).toBe('{"body":"Bonne fete {prenom} !","channel":"whatsapp"}');
+    expect(jsonBody(server.last)).toBe(wire);
   });
 
   it.each<[string, unknown]>([

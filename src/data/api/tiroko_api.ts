@@ -36,6 +36,11 @@ export interface ReplayOptions {
   signal?: AbortSignal;
 }
 
+export interface MessageOptions extends ReplayOptions {
+  /** The user sent the text with the phone's own app: the server records it and sends nothing. */
+  sentFromPhone?: boolean;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -120,8 +125,9 @@ export class TirokoApi {
     return (await purchaseModel()).fromServer(data);
   }
 
-  async sendMessage(customerId: number, body: string, channel: MessageChannel, options: ReplayOptions = {}): Promise<void> {
-    const message: MessageRequest = { body, channel };
+  /** `sentFromPhone`: only to a server that states the capability; an older one would queue it. */
+  async sendMessage(customerId: number, body: string, channel: MessageChannel, options: MessageOptions = {}): Promise<void> {
+    const message: MessageRequest = options.sentFromPhone ? { body, channel, sent_from_phone: true } : { body, channel };
     await this.client.post(customerMessagePath(customerId), message, replayHeaders(options));
   }
 

@@ -38,10 +38,12 @@ const columns = async (db: SqlDriver, table: string) =>
   (await db.query(`PRAGMA table_info(${table})`)).map((r) => `${String(r['name'])} ${String(r['type'])}`);
 
 describe('AppDatabase on a new file', () => {
-  it('creates the seven tables and six indexes at the current version, in order, then the search-order index', async () => {
+  it('creates the eight tables and ten indexes at the current version, in order, then the search-order index', async () => {
     const db = await (await fresh()).db.instance();
     expect(await db.getUserVersion()).toBe(AppDatabase.version);
-    expect(await names(db, 'table')).toEqual(['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'customer_history']);
+    expect(await names(db, 'table')).toEqual([
+      'customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values', 'customer_history',
+    ]);
     expect(await names(db, 'index')).toEqual([
       'idx_customers_birthday',
       'idx_customers_name',
@@ -49,6 +51,10 @@ describe('AppDatabase on a new file', () => {
       'idx_customers_synced',
       'idx_purchases_customer',
       'idx_outbox_next',
+      'idx_customers_last_key',
+      'idx_customers_first_key',
+      'idx_customers_locality_key',
+      'idx_customers_phone_key',
       'idx_customers_name_nocase',
     ]);
     expect(await columns(db, 'customers')).toEqual([
@@ -56,6 +62,7 @@ describe('AppDatabase on a new file', () => {
       'phone_e164 TEXT', 'whatsapp TEXT', 'email TEXT', 'locality TEXT', 'city TEXT', 'address_details TEXT',
       'birth_date TEXT', 'birth_month INTEGER', 'birth_day INTEGER', 'gender TEXT', 'notes TEXT', 'accepts_sms INTEGER',
       'accepts_whatsapp INTEGER', 'purchases_count INTEGER', 'last_purchase_at TEXT', 'updated_at TEXT', 'synced INTEGER',
+      'search_text TEXT', 'last_key TEXT', 'first_key TEXT', 'locality_key TEXT', 'phone_key TEXT',
     ]);
     expect(await columns(db, 'outbox')).toEqual([
       'id INTEGER', 'kind TEXT', 'payload TEXT', 'entity_uuid TEXT', 'attempts INTEGER', 'last_error TEXT',
@@ -149,7 +156,9 @@ describe('AppDatabase on a version-1 file', () => {
     const database = new AppDatabase(directoryOpener(dir));
     const db = await database.instance();
     expect(await db.getUserVersion()).toBe(AppDatabase.version);
-    expect((await columns(db, 'customers')).at(-1)).toBe('email TEXT');
+    expect((await columns(db, 'customers')).slice(-6)).toEqual([
+      'email TEXT', 'search_text TEXT', 'last_key TEXT', 'first_key TEXT', 'locality_key TEXT', 'phone_key TEXT',
+    ]);
     expect(await names(db, 'table')).toContain('refused_actions');
 
     const dao = new CustomerDao(database, new FixedClock('2026-12-20T10:00:00'));
@@ -174,14 +183,25 @@ describe('AppDatabase on a version-1 file', () => {
   });
 });
 
+/** Takes a new file back to the schema of version 3: no folded search forms. */
+async function backToVersionThree(db: SqlDriver): Promise<void> {
+  for (const index of ['last_key', 'first_key', 'locality_key', 'phone_key']) await db.execute(`DROP INDEX idx_customers_${index}`);
+  for (const column of ['search_text', 'last_key', 'first_key', 'locality_key', 'phone_key']) {
+    await db.execute(`ALTER TABLE customers DROP COLUMN ${column}`);
+  }
+  await db.execute('DROP TABLE search_values');
+  await db.execute('DROP TABLE customer_history');
+  await db.setUserVersion(3);
+}
+
 describe('AppDatabase on a version-2 file', () => {
   it('gains the table of refused actions and keeps its rows and its outbox', async () => {
     const t = await fresh();
     const db = await t.db.instance();
+    await backToVersionThree(db);
     await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
     await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('message.send', '{}', '2026-12-20T10:00:00.000')");
     await db.execute('DROP TABLE refused_actions');
-    await db.execute('DROP TABLE customer_history');
     await db.setUserVersion(2);
     const upgraded = await (await t.reopen()).instance();
     expect(await upgraded.getUserVersion()).toBe(AppDatabase.version);
@@ -192,12 +212,61 @@ describe('AppDatabase on a version-2 file', () => {
 });
 
 describe('AppDatabase on a version-3 file', () => {
+  it('folds the customers already stored, so that the new search finds them and groups their localities', async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await backToVersionThree(db);
+    const insert = 'INSERT INTO customers (client_uuid, last_name, first_name, phone, phone_e164, locality, synced) VALUES (?, ?, ?, ?, ?, ?, 1)';
+    await db.run(insert, ['u-awa', 'Kone', 'Awa', '07 08 12 34 17', '+2250708123417', 'Adjame']);
+    await db.run(insert, ['u-aicha', 'Koné', 'Aïcha', '0102030405', '+2250102030405', 'Adjamé']);
+    await db.run(insert, ['u-ali', 'Bamba', null, '0505050505', null, 'adjame ']);
+
+    const upgraded = await t.reopen();
+    expect(await (await upgraded.instance()).getUserVersion()).toBe(AppDatabase.version);
+    const dao = new CustomerDao(upgraded, new FixedClock('2026-12-20T10:00:00'));
+    const found = async (text: string) => (await dao.search(null, text)).map((c) => c.clientUuid);
+    expect(await found('awa kone')).toEqual(['u-awa']);
+    expect(await found('kone')).toEqual(['u-awa', 'u-aicha']);
+    expect(await found('+225 0708123417')).toEqual(['u-awa']);
+    expect(await found('0708123417')).toEqual(['u-awa']);
+    expect((await dao.search('Adjame', null)).length).toBe(3);
+    expect(await dao.localityGroups()).toEqual([{ key: 'adjame', label: 'Adjame', spellings: ['Adjame', 'Adjamé', 'adjame'] }]);
+    expect((await dao.findByUuid('u-aicha'))?.fullName).toBe('Koné Aïcha');
+  });
+});
+
+describe('AppDatabase on a large version-3 file', () => {
+  it('folds every customer, across the statements that carry them, in one upgrade', async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await backToVersionThree(db);
+    await db.batch(
+      Array.from({ length: 451 }, (_, i) => ({
+        sql: 'INSERT INTO customers (client_uuid, last_name, first_name, phone, locality) VALUES (?, ?, ?, ?, ?)',
+        args: [`u-${i}`, `Yao${i}`, i % 2 ? 'Ama' : null, `07${String(i).padStart(8, '0')}`, i % 3 ? 'Cocody' : 'Cocodý'],
+      })),
+    );
+    const upgraded = await (await t.reopen()).instance();
+    expect(await upgraded.query('SELECT COUNT(*) AS n FROM customers WHERE search_text IS NULL OR last_key IS NULL')).toEqual([{ n: 0 }]);
+    expect(await upgraded.query("SELECT search_text, first_key, locality_key FROM customers WHERE client_uuid = 'u-450'")).toEqual([
+      { search_text: 'yao450  0700000450  cocody', first_key: null, locality_key: 'cocody' },
+    ]);
+    expect(await upgraded.query('SELECT field, COUNT(*) AS n FROM search_values GROUP BY field ORDER BY field')).toEqual([
+      { field: 'first', n: 1 },
+      { field: 'last', n: 451 },
+      { field: 'locality', n: 1 },
+    ]);
+    expect(await upgraded.query("SELECT name FROM sqlite_temp_master WHERE name = 'search_backfill'")).toEqual([]);
+  });
+});
+
+describe('AppDatabase on a version-4 file', () => {
   it("gains the table of the cards' history and keeps its rows", async () => {
     const t = await fresh();
     const db = await t.db.instance();
     await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
     await db.execute('DROP TABLE customer_history');
-    await db.setUserVersion(3);
+    await db.setUserVersion(4);
     const upgraded = await (await t.reopen()).instance();
     expect(await upgraded.getUserVersion()).toBe(AppDatabase.version);
     expect(await columns(upgraded, 'customer_history')).toEqual(['customer_uuid TEXT', 'body TEXT', 'fetched_at TEXT', 'opened_at TEXT']);
@@ -294,7 +363,7 @@ describe('AppDatabase.wipe', () => {
 
   const counts = async (db: SqlDriver) =>
     Promise.all(
-      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'customer_history'].map(async (table) =>
+      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values', 'customer_history'].map(async (table) =>
         Object.values((await db.query(`SELECT COUNT(*) FROM ${table}`))[0] ?? {})[0],
       ),
     );
@@ -302,7 +371,7 @@ describe('AppDatabase.wipe', () => {
   it('empties every table, keeps the schema, and does not reset the outbox numbering', async () => {
     const { t, db, outbox, customer } = await filled();
     await t.db.wipe();
-    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(await t.db.getMeta('sync_cursor')).toBeUndefined();
     expect(await db.getUserVersion()).toBe(AppDatabase.version);
     expect(await outbox.enqueue('customer.create', customer.toApi(), customer.clientUuid)).toBe(3);
@@ -312,6 +381,6 @@ describe('AppDatabase.wipe', () => {
     const { t, db } = await filled();
     await db.execute("CREATE TRIGGER keep_templates BEFORE DELETE ON templates BEGIN SELECT RAISE(ABORT, 'refuse'); END");
     await expect(t.db.wipe()).rejects.toThrow(/refuse/);
-    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1, 1]);
+    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1, 1, 1]);
   });
 });

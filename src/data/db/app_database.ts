@@ -1,5 +1,13 @@
 import type { SqlDriver, SqlExecutor, SqlOpener } from '../../platform/sql/driver';
 import { deleteStatement, insertStatement, selectStatement } from '../../platform/sql/statements';
+import {
+  KEY_FIELDS,
+  SEARCH_COLUMN_NAMES,
+  SEARCH_INDEXES,
+  SEARCH_VALUES_TABLE,
+  searchColumns,
+  type SearchedFields,
+} from './customer_search';
 
 /**
  * What is left of a pending action that the server refused for good and the sync engine dropped:
@@ -25,7 +33,12 @@ const CUSTOMER_HISTORY_TABLE = `CREATE TABLE customer_history (
     opened_at TEXT NOT NULL
   )`;
 
-/** Creation of the schema, one statement each, in this order. */
+/**
+ * Creation of the schema, one statement each, in this order. Its customers and purchases carry
+ * the server's fields but are not the server's tables: they are keyed by the phone's own ids,
+ * hold what the sync needs and what the phone searches on, and change with the app's versions,
+ * not the server's, so they are written here rather than shared with the server's schema.
+ */
 const CREATE_STATEMENTS: readonly string[] = [
   `CREATE TABLE customers (
     client_uuid TEXT PRIMARY KEY,
@@ -50,7 +63,12 @@ const CREATE_STATEMENTS: readonly string[] = [
     purchases_count INTEGER DEFAULT 0,
     last_purchase_at TEXT,
     updated_at TEXT,
-    synced INTEGER DEFAULT 0
+    synced INTEGER DEFAULT 0,
+    search_text TEXT,
+    last_key TEXT,
+    first_key TEXT,
+    locality_key TEXT,
+    phone_key TEXT
   )`,
   'CREATE INDEX idx_customers_birthday ON customers (birth_month, birth_day)',
   'CREATE INDEX idx_customers_name ON customers (last_name)',
@@ -92,6 +110,8 @@ const CREATE_STATEMENTS: readonly string[] = [
     value TEXT
   )`,
   REFUSED_ACTIONS_TABLE,
+  ...SEARCH_INDEXES,
+  SEARCH_VALUES_TABLE,
   CUSTOMER_HISTORY_TABLE,
 ];
 
@@ -104,11 +124,18 @@ const CREATE_STATEMENTS: readonly string[] = [
 const SEARCH_ORDER_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_customers_name_nocase ON customers (last_name COLLATE NOCASE)';
 
+/** Customers folded per statement by the upgrade to version 4: six values each, under 999 in all. */
+const BACKFILL_ROWS = 150;
+
 /** Emptied by `wipe`, in this order. */
-const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'customer_history'] as const;
+const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values', 'customer_history'] as const;
 
 /** The meta keys the app uses (there are no others). */
-export type MetaKey = 'sync_cursor' | 'last_sync_at';
+/**
+ * `server_gateway`, `server_capabilities`: what the server's last sync answer said of itself
+ * (its gateway's name; its capabilities, one JSON list).
+ */
+export type MetaKey = 'sync_cursor' | 'last_sync_at' | 'server_gateway' | 'server_capabilities';
 
 /**
  * The app's one SQLite database: opens the file on first use (creating or upgrading its
@@ -117,7 +144,7 @@ export type MetaKey = 'sync_cursor' | 'last_sync_at';
  */
 export class AppDatabase {
   static readonly fileName = 'tiroko_clients.db';
-  static readonly version = 4;
+  static readonly version = 5;
 
   private opening: Promise<SqlDriver> | undefined;
 
@@ -167,8 +194,44 @@ export class AppDatabase {
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
     if (oldVersion < 2) await tx.execute('ALTER TABLE customers ADD COLUMN email TEXT');
     if (oldVersion < 3) await tx.execute(REFUSED_ACTIONS_TABLE);
-    if (oldVersion < 4) await tx.execute(CUSTOMER_HISTORY_TABLE);
+    if (oldVersion < 4) await this.addSearchColumns(tx);
+    if (oldVersion < 5) await tx.execute(CUSTOMER_HISTORY_TABLE);
     await tx.execute(`PRAGMA user_version = ${newVersion}`);
+  }
+
+  /**
+   * The folded forms of the search, computed here for every customer already stored. On the
+   * phone each statement is a call across the bridge: the forms go by many rows a statement
+   * into a scratch table, and one update and one insert take them from there.
+   */
+  private async addSearchColumns(tx: SqlExecutor): Promise<void> {
+    for (const column of SEARCH_COLUMN_NAMES) await tx.execute(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
+    for (const statement of [...SEARCH_INDEXES, SEARCH_VALUES_TABLE]) await tx.execute(statement);
+    const columns = SEARCH_COLUMN_NAMES.join(', ');
+    await tx.execute(`CREATE TEMP TABLE search_backfill (client_uuid TEXT PRIMARY KEY, ${SEARCH_COLUMN_NAMES.map((c) => `${c} TEXT`).join(', ')})`);
+    const { sql } = selectStatement('customers', {
+      columns: ['client_uuid', 'last_name', 'first_name', 'phone', 'phone_e164', 'locality'],
+    });
+    const rows = await tx.query(sql);
+    const placeholders = `(${['client_uuid', ...SEARCH_COLUMN_NAMES].map(() => '?').join(', ')})`;
+    for (let start = 0; start < rows.length; start += BACKFILL_ROWS) {
+      const chunk = rows.slice(start, start + BACKFILL_ROWS);
+      const args = chunk.flatMap((row) => {
+        const search = searchColumns(row as unknown as SearchedFields);
+        return [row['client_uuid'] ?? null, ...SEARCH_COLUMN_NAMES.map((column) => search[column])];
+      });
+      await tx.run(`INSERT INTO search_backfill VALUES ${chunk.map(() => placeholders).join(', ')}`, args);
+    }
+    await tx.run(
+      `UPDATE customers SET (${columns}) = (SELECT ${columns} FROM search_backfill b WHERE b.client_uuid = customers.client_uuid)`,
+    );
+    await tx.run(
+      'INSERT OR IGNORE INTO search_values (field, value) ' +
+        Object.entries(KEY_FIELDS)
+          .map(([field, column]) => `SELECT '${field}', ${column} FROM customers WHERE ${column} IS NOT NULL`)
+          .join(' UNION ALL '),
+    );
+    await tx.execute('DROP TABLE search_backfill');
   }
 
   /** The value stored under `key`, or `undefined` when there is none. */

@@ -137,12 +137,91 @@ describe('CustomerDao.search', () => {
     ['part of the normalised number', null, '22505', ['Bamba']],
     ['a text in the locality', null, 'angre', ['Diallo_x']],
     ['an exact locality', 'Cocody', undefined, ['Assi', 'kone']],
-    ['a locality not trimmed', 'Cocody ', undefined, []],
+    ['a locality whatever its case and surrounding spaces', ' cocody ', undefined, ['Assi', 'kone']],
     ['a locality and a text', 'Cocody', 'awa', ['kone']],
-    ['"_" acting as a wildcard', null, 'o_x', ['Diallo_x']],
-    ['"%" acting as a wildcard', null, 'b%a', ['Bamba']],
+    ['"_" as itself', null, 'o_x', ['Diallo_x']],
+    ['"_" no longer a wildcard', null, 'o_', ['Diallo_x']],
+    ['"%" no longer a wildcard', null, 'b%a', []],
   ])('finds %s', async (_name, locality, text, expected) => {
     expect(lastNames(await dao.search(locality, text))).toEqual(expected);
+  });
+});
+
+describe('CustomerDao.search as staff type', () => {
+  beforeEach(async () => {
+    await dao.upsertMany([
+      makeCustomer({ lastName: 'Kone', firstName: 'Awa', phone: '07 08 12 34 17', phoneE164: '+2250708123417', locality: 'Adjame' }),
+      makeCustomer({ lastName: 'Koné', firstName: 'Aïcha', phone: '0102030405', phoneE164: '+2250102030405', locality: 'Adjamé' }),
+      makeCustomer({ lastName: 'Bamba', firstName: 'Mariam', phone: '0505000002', phoneE164: '+2250505000002', locality: 'adjame ' }),
+      makeCustomer({ lastName: 'Kouassi', firstName: 'Ama', phone: '0707000004', phoneE164: '+2250707000004', locality: 'Cocody' }),
+      makeCustomer({ lastName: 'Œuvray', firstName: 'Zoé', phone: '+33 6 12 34 56 78', phoneE164: '+33612345678' }),
+      makeCustomer({ lastName: '100%', firstName: 'Coton', phone: '0909000005' }),
+    ]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['the name as the list shows it', 'Kone Awa', ['Kone']],
+    ['the words in any order and case', 'awa kone', ['Kone']],
+    ['another full name', 'Bamba Mariam', ['Bamba']],
+    ['a word missing from every field', 'Kone Mariam', []],
+    ['each word in a different field', 'kone adjame 0708', ['Kone']],
+    ['"kone" also spelt with an accent', 'kone', ['Kone', 'Koné']],
+    ['"koné" also spelt without one', 'koné', ['Kone', 'Koné']],
+    ['an accented first name from a plain one', 'aicha', ['Koné']],
+    ['a locality from an accented spelling', 'adjamé', ['Bamba', 'Kone', 'Koné']],
+    ['a ligature spelt out', 'oeuvray', ['Œuvray']],
+    ['a ligature typed', 'ŒUV', ['Œuvray']],
+    ['a number typed with the country code and a space', '+225 0708123417', ['Kone']],
+    ['a number typed with "00" and spaces', '00225 07 08 12 34 17', ['Kone']],
+    ['a number typed with dots', '07.08.12.34.17', ['Kone']],
+    ['a number typed with dashes, partly', '08-12-34', ['Kone']],
+    ['the normalised number', '+2250708123417', ['Kone']],
+    ['the typed national number', '0708123417', ['Kone']],
+    ['a number of another country', '+33 6 12 34', ['Œuvray']],
+    ['a name and a number together', 'kone +225 07 08', ['Kone']],
+    ['"%" as itself', '%', ['100%']],
+    ['"_" as itself', '_', []],
+    ['"%" inside a word as itself', 'k%e', []],
+  ])('finds %s: "%s"', async (_case, text, expected) => {
+    expect(lastNames(await dao.search(null, text))).toEqual(expected);
+  });
+
+  it('finds by one word at least what the whole text matched before, in each field', async () => {
+    for (const text of ['Kon', 'awa', '0708', '22505', 'djam', '+336', 'Coton']) {
+      const db = await t.db.instance();
+      const pattern = `%${text}%`;
+      const before = await db.query(
+        'SELECT last_name FROM customers WHERE last_name LIKE ? OR first_name LIKE ? OR phone LIKE ? OR phone_e164 LIKE ? OR locality LIKE ?',
+        Array(5).fill(pattern),
+      );
+      expect(lastNames(await dao.search(null, text))).toEqual(expect.arrayContaining(before.map((r) => r['last_name'])));
+    }
+  });
+
+  it('starts from the few customers holding a rare word and still finds them all in name order', async () => {
+    // Enough customers named alike that the common words are read in name order and the rare one by index.
+    await dao.upsertMany(Array.from({ length: 5100 }, (_, i) => makeCustomer({ lastName: `Yao ${String(i).padStart(4, '0')}`, firstName: 'Ama' })));
+    await dao.upsertMany(Array.from({ length: 3 }, (_, i) => makeCustomer({ lastName: `Yao Rare${i}`, firstName: 'Ama', locality: 'Plateau' })));
+    expect(lastNames(await dao.search(null, 'ama rare'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
+    expect(lastNames(await dao.search(null, 'plateau yao'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
+    expect(await dao.search(null, 'ama yao')).toHaveLength(200);
+    expect(lastNames(await dao.search('Plateau', 'ama'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
+  });
+
+  it('finds a word in a number holding letters', async () => {
+    await dao.upsert(makeCustomer({ lastName: 'Gbagbo', phone: '0707070707 bureau' }));
+    expect(lastNames(await dao.search(null, 'bureau'))).toEqual(['Gbagbo']);
+  });
+
+  it('keeps the folded forms in step with every write', async () => {
+    const awa = makeCustomer({ lastName: 'Traoré', firstName: 'Awa', locality: 'Yopougon' });
+    await dao.upsert(awa);
+    await dao.upsert(awa.copyWith({ lastName: 'Diabaté', locality: 'Marcory' }));
+    expect(lastNames(await dao.search(null, 'traore'))).toEqual([]);
+    expect(lastNames(await dao.search(null, 'diabate awa'))).toEqual(['Diabaté']);
+    expect(lastNames(await dao.search('marcory', null))).toEqual(['Diabaté']);
+    await dao.markSynced(awa.clientUuid, 12);
+    expect(lastNames(await dao.search(null, 'diabate'))).toEqual(['Diabaté']);
   });
 });
 
@@ -153,6 +232,18 @@ it('search returns at most 200 customers, the first by last name', async () => {
   expect(found).toHaveLength(200);
   expect(found[0]?.lastName).toBe('N000');
   expect(found[199]?.lastName).toBe('N199');
+});
+
+it('groups the localities spelt alike but for case, accents and surrounding spaces, by their most used spelling', async () => {
+  await dao.upsertMany(
+    ['Adjame', 'Adjamé', 'adjame ', 'Adjamé', ' Cocody', 'Éden', '   ', null, ''].map((locality) => makeCustomer({ locality })),
+  );
+  expect(await dao.localityGroups()).toEqual([
+    { key: 'adjame', label: 'Adjamé', spellings: ['Adjamé', 'Adjame', 'adjame'] },
+    { key: 'cocody', label: 'Cocody', spellings: ['Cocody'] },
+    { key: 'eden', label: 'Éden', spellings: ['Éden'] },
+  ]);
+  expect(await dao.search('adjame', null)).toHaveLength(4);
 });
 
 it('localities are distinct, never empty, in byte order', async () => {

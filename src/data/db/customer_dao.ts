@@ -1,6 +1,7 @@
 import type { Clock } from '../../core/clock';
 import { DateTime, toDateTime, type DateInput } from '../../core/date_time';
-import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sql/driver';
+import { localityKey, searchTerms, type SearchTerm } from '../../core/rules';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/driver';
 import {
   deleteStatement,
   firstInteger,
@@ -9,17 +10,35 @@ import {
   updateStatement,
 } from '../../platform/sql/statements';
 import { Customer, nextSevenDays } from '../models/customer';
+import { DEFAULT_COUNTRY_CODE } from '../models/session';
 import type { AppDatabase } from './app_database';
+import { KEY_FIELDS, searchColumns, searchValueStatements } from './customer_search';
 
 const TABLE = 'customers';
 const BY_NAME = 'last_name COLLATE NOCASE ASC';
 const SEARCH_LIMIT = 200;
-const TEXT_CONDITION =
-  '(last_name LIKE ? OR first_name LIKE ? OR phone LIKE ? OR phone_e164 LIKE ? OR locality LIKE ?)';
+/** `instr` rather than LIKE: what is typed is looked for as it is, "%" and "_" included. */
+const FOUND = 'instr(search_text, ?) > 0';
+/**
+ * The customers one of whose key values holds the word: the same customers as `FOUND` for a
+ * word with a letter, reached by index. Its four arguments are the word.
+ */
+const HOLDS_VALUE = `(${Object.entries(KEY_FIELDS)
+  .map(([field, column]) => `${column} IN (SELECT value FROM search_values WHERE field = '${field}' AND instr(value, ?) > 0)`)
+  .join(' OR ')})`;
+/**
+ * Below this many customers holding a word, the search starts from them; above it, the word is
+ * common enough that reading customers in name order reaches 200 matches sooner.
+ */
+const FEW_HOLDERS = 5000;
+const HOLDERS_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM customers WHERE ${HOLDS_VALUE} LIMIT ${FEW_HOLDERS})`;
+const HAS_LETTER = /\p{L}/u;
 // The empty text is written '' rather than "": builds of SQLite without double-quoted string
 // literals (better-sqlite3's among them) read "" as a column name and refuse the query.
 const LOCALITIES_SQL =
   "SELECT DISTINCT locality FROM customers WHERE locality IS NOT NULL AND locality != '' ORDER BY locality";
+const LOCALITY_SPELLINGS_SQL =
+  'SELECT locality_key, locality, COUNT(*) AS n FROM customers WHERE locality_key IS NOT NULL GROUP BY locality_key, locality';
 /**
  * The columns `Customer.fromDb` reads: `birth_month` and `birth_day` exist for the index only,
  * and leaving them out keeps them out of SQLite's sorter and out of every row object.
@@ -34,8 +53,34 @@ const UUIDS_PER_QUERY = 500;
 /** Sort rank of a customer without a birth date among upcoming birthdays. */
 const NO_BIRTHDAY = 999;
 
-/** Inserts the customer's row, or replaces the row of the same `client_uuid`. */
-const replacingInsert = (customer: Customer) => insertStatement(TABLE, customer.toDb(), { conflict: 'replace' });
+/**
+ * Inserts the customer's row with its folded search forms, or replaces the row of the same
+ * `client_uuid`, then files its key values. Every write of a customer goes through here.
+ */
+function replacingInsert(customer: Customer): SqlStatement[] {
+  const row = customer.toDb();
+  const search = searchColumns(row);
+  // Added onto the row `toDb` has just made: a spread into a new object of 28 keys costs
+  // several times more, and a sync page writes 500 of them.
+  const written = Object.assign(row, search);
+  return [insertStatement(TABLE, written, { conflict: 'replace' }), ...searchValueStatements(search)];
+}
+
+/** A customer's spellings of one locality, and how many customers use each. */
+export interface LocalityGroup {
+  /** What the group is selected by: the folded, trimmed spelling. */
+  key: string;
+  /** The most used spelling, trimmed. */
+  label: string;
+  /** Every spelling, trimmed and distinct, the most used first. */
+  spellings: string[];
+}
+
+function termCondition(term: SearchTerm): { sql: string; args: SqlValue[] } {
+  if (term.kind === 'word') return { sql: FOUND, args: [term.text] };
+  const asWords = term.words.map(() => FOUND).join(' AND ');
+  return { sql: `(${[...term.digits.map(() => FOUND), `(${asWords})`].join(' OR ')})`, args: [...term.digits, ...term.words] };
+}
 const toCustomers = (rows: readonly SqlRow[]): Customer[] => rows.map((row) => Customer.fromDb(row));
 
 /** Every query on `customers`. Holds no state: each call takes the shared connection. */
@@ -50,16 +95,19 @@ export class CustomerDao {
    * write runs inside that open transaction.
    */
   async upsert(customer: Customer, tx?: SqlExecutor): Promise<void> {
-    const db = tx ?? (await this.db.instance());
-    const { sql, args } = replacingInsert(customer);
-    await db.run(sql, args);
+    const statements = replacingInsert(customer);
+    if (tx) {
+      for (const { sql, args } of statements) await tx.run(sql, args);
+      return;
+    }
+    await (await this.db.instance()).batch(statements);
   }
 
   /** Writes every customer in list order, in one transaction: all of them or, on failure, none. */
   async upsertMany(customers: readonly Customer[]): Promise<void> {
     if (customers.length === 0) return;
     const db = await this.db.instance();
-    await db.batch(customers.map(replacingInsert));
+    await db.batch(customers.flatMap(replacingInsert));
   }
 
   async findByUuid(clientUuid: string): Promise<Customer | undefined> {
@@ -131,24 +179,31 @@ export class CustomerDao {
   }
 
   /**
-   * At most 200 customers by last name (case-insensitive), narrowed to a locality (exactly as
-   * passed) and to a text found in the names, the numbers or the locality. The text goes to
-   * LIKE as typed, so "%" and "_" act as wildcards; it is always a bound argument.
+   * At most 200 customers by last name (case-insensitive), narrowed to a locality (any of its
+   * spellings: case, accents and surrounding spaces aside) and to the words of a text, each
+   * found in the names, the numbers or the locality, case and accents aside. A word of a number
+   * is also found by its digits, with or without the country code. Every value is a bound argument.
    */
-  async search(locality?: string | null, text?: string | null): Promise<Customer[]> {
+  async search(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): Promise<Customer[]> {
     const conditions: string[] = [];
     const args: SqlValue[] = [];
-    const trimmed = text?.trim();
-    if (trimmed) {
-      const pattern = `%${trimmed}%`;
-      conditions.push(TEXT_CONDITION);
-      args.push(pattern, pattern, pattern, pattern, pattern);
+    const terms = searchTerms(text ?? '', countryCode);
+    for (const term of terms) {
+      const condition = termCondition(term);
+      conditions.push(condition.sql);
+      args.push(...condition.args);
     }
-    if (locality) {
-      conditions.push('locality = ?');
-      args.push(locality);
+    const key = localityKey(locality);
+    if (key !== '') {
+      conditions.push('locality_key = ?');
+      args.push(key);
     }
     const db = await this.db.instance();
+    const rare = await this.rarestWord(db, terms);
+    if (rare !== undefined) {
+      conditions.push(HOLDS_VALUE);
+      args.push(rare, rare, rare, rare);
+    }
     const { sql } = selectStatement(TABLE, {
       columns: READ_COLUMNS,
       where: conditions.length ? conditions.join(' AND ') : undefined,
@@ -158,11 +213,51 @@ export class CustomerDao {
     return toCustomers(await db.query(sql, args));
   }
 
+  /**
+   * The word with a letter held by the fewest customers, when they are few enough that the
+   * search is quicker starting from them than reading every customer in name order. The count
+   * only chooses the way: the customers reached from a word are exactly those whose folded text
+   * holds it, so a write between the count and the search changes no result.
+   */
+  private async rarestWord(db: SqlExecutor, terms: readonly SearchTerm[]): Promise<string | undefined> {
+    let rarest: { word: string; holders: number } | undefined;
+    for (const term of terms) {
+      if (term.kind !== 'word' || !HAS_LETTER.test(term.text)) continue;
+      const holders = firstInteger(await db.query(HOLDERS_SQL, [term.text, term.text, term.text, term.text]));
+      if (holders < FEW_HOLDERS && (rarest === undefined || holders < rarest.holders)) rarest = { word: term.text, holders };
+    }
+    return rarest?.word;
+  }
+
   /** Distinct non-empty localities in byte order (upper case before lower case). */
   async localities(): Promise<string[]> {
     const db = await this.db.instance();
     const rows = await db.query(LOCALITIES_SQL);
     return rows.map((row) => row['locality']).filter((v): v is string => typeof v === 'string');
+  }
+
+  /**
+   * The localities grouped by spelling (case, accents and surrounding spaces aside), in the
+   * order of their keys, each shown by its most used spelling (the first in byte order on a tie).
+   */
+  async localityGroups(): Promise<LocalityGroup[]> {
+    const db = await this.db.instance();
+    const counts = new Map<string, Map<string, number>>();
+    for (const row of await db.query(LOCALITY_SPELLINGS_SQL)) {
+      const key = row['locality_key'];
+      const spelling = row['locality'];
+      if (typeof key !== 'string' || typeof spelling !== 'string') continue;
+      const spellings = counts.get(key) ?? new Map<string, number>();
+      counts.set(key, spellings);
+      const shown = spelling.trim();
+      spellings.set(shown, (spellings.get(shown) ?? 0) + Number(row['n']));
+    }
+    return [...counts.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, spellings]) => {
+        const ranked = [...spellings.entries()].sort(([a, m], [b, n]) => n - m || (a < b ? -1 : a > b ? 1 : 0)).map(([s]) => s);
+        return { key, label: ranked[0]!, spellings: ranked };
+      });
   }
 
   /** Customers whose birthday falls on the calendar day of `date` (any year), by last name. */

@@ -1,6 +1,7 @@
 // The payload of each kind of pending action, as the sync engine reads it. Apart from the
 // outbox's own queries: only the engine decodes payloads, and it is loaded after the first screen.
 import * as v from 'valibot';
+import { boolean } from '../api/protocol_core';
 import {
   CustomerPayloadSchema,
   CustomerUpdatePayloadSchema,
@@ -12,7 +13,7 @@ import {
   text,
   type DecodeFailure,
 } from '../api/protocol';
-import { OutboxKind, type OutboxItem } from './outbox_dao';
+import { OutboxKind, type OutboxItem } from './outbox_item';
 
 const PHOTO_PATHS = 'une liste de chemins';
 
@@ -33,12 +34,17 @@ export const PurchaseCreatePayloadSchema = jsonObject({
 });
 export type PurchaseCreatePayload = v.InferOutput<typeof PurchaseCreatePayloadSchema>;
 
-/** "message.send"; a missing channel is an SMS. */
+/**
+ * "message.send"; a missing channel is an SMS. `sent_from_phone`: the user sent it with the
+ * phone's own app, so the server only records it; missing (every action queued before the key
+ * existed) means the server's gateway sends it.
+ */
 export const MessageSendPayloadSchema = jsonObject({
   customer_id: v.nullable(integer),
   customer_uuid: text,
   body: text,
   channel: v.nullish(MessageChannelSchema, 'sms'),
+  sent_from_phone: v.optional(boolean),
 });
 export type MessageSendPayload = v.InferOutput<typeof MessageSendPayloadSchema>;
 

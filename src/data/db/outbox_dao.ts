@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock';
 import { formatLocalIso } from '../../core/dates';
-import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/driver';
+import type { SqlExecutor, SqlStatement, SqlValue } from '../../platform/sql/driver';
 import {
   deleteStatement,
   firstInteger,
@@ -8,23 +8,14 @@ import {
   selectStatement,
   updateStatement,
 } from '../../platform/sql/statements';
-import * as v from 'valibot';
 import type { CustomerPayload, CustomerUpdatePayload } from '../api/protocol';
-import { bareExpected, decode, integer, isJsonObject, jsonObject, text, type DecodeFailure, type JsonObject } from '../api/protocol_core';
 import type { Customer } from '../models/customer';
 import type { AppDatabase } from './app_database';
 import type { MessageSendPayload, OutboxPayload, PurchaseCreatePayload } from './outbox_actions';
+import { decodePayload, OutboxItem, OutboxKind } from './outbox_item';
 
-export type { OutboxAction, OutboxPayload } from './outbox_actions';
-
-/** The kinds of pending action the sync engine knows how to send. */
-export const OutboxKind = {
-  customerCreate: 'customer.create',
-  customerUpdate: 'customer.update',
-  purchaseCreate: 'purchase.create',
-  messageSend: 'message.send',
-} as const;
-export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
+export type { OutboxPayload } from './outbox_actions';
+export { OutboxItem, OutboxKind } from './outbox_item';
 
 /** Where each kind of action that needs its customer's server id keeps it. */
 const CUSTOMER_ID_KEY: Readonly<Partial<Record<string, string>>> = {
@@ -58,69 +49,11 @@ export function purchaseCreatePayload(p: Omit<PurchaseCreatePayload, 'notes'>): 
   };
 }
 
+/** A message is queued for the server's gateway unless it says it was sent from the phone. */
 export function messageSendPayload(p: MessageSendPayload): MessageSendPayload {
-  return { customer_id: p.customer_id, customer_uuid: p.customer_uuid, body: p.body, channel: p.channel };
-}
-
-const OutboxRowSchema = jsonObject({
-  id: integer,
-  kind: text,
-  payload: text,
-  entity_uuid: v.nullish(text),
-  attempts: v.nullish(integer),
-  last_error: v.nullish(text),
-  created_at: v.nullish(text),
-  next_try_at: v.nullish(text),
-});
-
-/** One pending action, as loaded from `outbox`. */
-export class OutboxItem {
-  constructor(
-    readonly id: number,
-    readonly kind: string,
-    /** As stored; `decodeAction` reads it by its kind. */
-    readonly payload: JsonObject,
-    readonly entityUuid: string | undefined,
-    readonly attempts: number,
-    readonly lastError: string | undefined,
-    /** Local time of queuing, as stored; never changes, so it helps name the action for good. */
-    readonly createdAt?: string,
-    /** Local time from which the action is due, as stored; absent counts as due. */
-    readonly nextTryAt?: string,
-  ) {}
-
-  /** Fails loudly on a payload that is not a JSON object: such a row cannot be sent as any kind. */
-  static fromDb(row: SqlRow): OutboxItem {
-    const r = decode(OutboxRowSchema, row, (failure) => rowFailure(row, failure));
-    return new OutboxItem(
-      r.id,
-      r.kind,
-      decodePayload(r.id, r.payload),
-      r.entity_uuid ?? undefined,
-      r.attempts ?? 0,
-      r.last_error ?? undefined,
-      r.created_at ?? undefined,
-      r.next_try_at ?? undefined,
-    );
-  }
-}
-
-function rowFailure(row: SqlRow, failure: DecodeFailure): TypeError {
-  const column = failure.key ?? 'id';
-  const expected = `${bareExpected(failure.expected)} attendu`;
-  if (column === 'id') return new TypeError(`Colonne id : ${expected}`);
-  return new TypeError(`Action ${String(row['id'])}, colonne ${column} : ${expected}`);
-}
-
-function decodePayload(id: number, text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new TypeError(`Action ${id} : contenu JSON illisible`, { cause: error });
-  }
-  if (!isJsonObject(value)) throw new TypeError(`Action ${id} : le contenu n'est pas un objet JSON`);
-  return value;
+  const payload: MessageSendPayload = { customer_id: p.customer_id, customer_uuid: p.customer_uuid, body: p.body, channel: p.channel };
+  if (p.sent_from_phone === true) payload.sent_from_phone = true;
+  return payload;
 }
 
 const TABLE = 'outbox';
@@ -217,12 +150,13 @@ export class OutboxDao {
   }
 
   /**
-   * Up to 50 actions whose time has come, in queuing order; with `evenPutOff`, every action,
+   * Up to 50 actions whose time has come, in queuing order, queued after the action `afterId`
+   * when one is given (the next page of a run's push); with `evenPutOff`, every action,
    * those put off after a failure too (a run the user asked for). Stored times and now share one
    * local text format, so comparing the texts compares the times.
    */
-  async due({ evenPutOff = false }: DueOptions = {}): Promise<OutboxItem[]> {
-    return this._due('', [], evenPutOff);
+  async due({ evenPutOff = false }: DueOptions = {}, afterId = 0): Promise<OutboxItem[]> {
+    return afterId > 0 ? this._due('id > ?', [afterId], evenPutOff) : this._due('', [], evenPutOff);
   }
 
   /** As `due`, for the actions of one customer queued after the action `afterId`. */

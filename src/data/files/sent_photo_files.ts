@@ -3,7 +3,7 @@ import type { FileStore, StoredFile } from '../../platform/files/file_store';
 import { pathSegments } from '../../platform/files/relative_path';
 import type { OutboxDao, OutboxItem } from '../db/outbox_dao';
 
-/** Where the purchase photos are written. */
+/** Where the photos of purchases are kept, under the app's documents directory. */
 export const PHOTOS_DIRECTORY = 'photos';
 
 /**

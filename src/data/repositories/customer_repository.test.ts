@@ -108,12 +108,83 @@ describe('CustomerRepository.create', () => {
     expect(created.phoneE164).toBe(expected);
   });
 
+  it("finds a number typed with the session's country code in a number stored without it", async () => {
+    const stored = makeCustomer({ lastName: 'Sawadogo', phone: '70 12 34 56', phoneE164: null });
+    await customers.upsert(stored);
+    expect(await repository.search(null, '+226 70 12 34 56')).toEqual([]);
+    session = new Session({ token: 't', userId: 1, name: 'N', email: 'e', role: 'r', countryCode: '226' });
+    expect((await repository.search(null, '+226 70 12 34 56')).map((c) => c.lastName)).toEqual(['Sawadogo']);
+    expect((await repository.search(null, '0022670123456')).map((c) => c.lastName)).toEqual(['Sawadogo']);
+  });
+
   it('stores nothing when the action cannot be queued', async () => {
     const db = await test.db.instance();
     await db.execute("CREATE TRIGGER outbox_full BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'outbox plein'); END");
     await expect(repository.create(form())).rejects.toThrow('outbox plein');
     expect(await customers.count()).toBe(0);
     expect(await outbox.count()).toBe(0);
+  });
+});
+
+describe('CustomerRepository batch creation', () => {
+  const named = (lastName: string, phone: string): NewCustomer =>
+    form({ lastName, firstName: '', phone, whatsapp: phone, email: '', acceptsSms: false, acceptsWhatsapp: false });
+  const five = ['Un', 'Deux', 'Trois', 'Quatre', 'Cinq'].map((name, i) => named(name, `070812345${i}`));
+
+  /** The outbox refuses the creation of the customer named `lastName`, after the rows before it were written. */
+  async function failOn(lastName: string): Promise<void> {
+    const db = await test.db.instance();
+    await db.execute(
+      `CREATE TRIGGER outbox_full BEFORE INSERT ON outbox WHEN NEW.payload LIKE '%"last_name":"${lastName}"%' BEGIN SELECT RAISE(ABORT, 'disque plein'); END`,
+    );
+  }
+
+  it('stores every customer of a batch with one creation action each, as a normal creation', async () => {
+    const created = await repository.createBatch(five.slice(0, 3));
+    expect(created.map((c) => c.clientUuid)).toEqual(['uuid-1', 'uuid-2', 'uuid-3']);
+    expect(await customers.count()).toBe(3);
+    const actions = await outbox.all();
+    expect(actions.map((a) => [a.kind, a.entityUuid])).toEqual([
+      ['customer.create', 'uuid-1'],
+      ['customer.create', 'uuid-2'],
+      ['customer.create', 'uuid-3'],
+    ]);
+    expect(actions[1]?.payload).toEqual(created[1]!.toApi());
+    expect(actions[1]?.payload).toMatchObject({ phone: '0708123451', accepts_sms: 0, accepts_whatsapp: 0 });
+    expect(created[1]?.phoneE164).toBe('+2250708123451');
+  });
+
+  it('stores nothing of a batch whose third customer cannot be queued', async () => {
+    await failOn('Trois');
+    await expect(repository.createBatch(five)).rejects.toThrow('disque plein');
+    expect(await customers.count()).toBe(0);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('refuses a batch with one text the server would refuse before writing any of it', async () => {
+    const batch = [five[0]!, named('x'.repeat(101), '0708123459')];
+    await expect(repository.createBatch(batch)).rejects.toBeInstanceOf(CustomerFieldError);
+    expect(await customers.count()).toBe(0);
+  });
+
+  it('in batches, keeps the batches stored before a failure and leaves the failing one out whole', async () => {
+    await failOn('Quatre');
+    const progress: number[] = [];
+    const result = await repository.createInBatches(five, { batchSize: 2, onProgress: (n) => progress.push(n) });
+    expect(progress).toEqual([2]);
+    expect(result.failure).toBeInstanceOf(Error);
+    expect(result.stored.map((c) => c.lastName)).toEqual(['Un', 'Deux']);
+    expect((await customers.search()).map((c) => c.lastName).sort()).toEqual(['Deux', 'Un']);
+    expect(await outbox.count()).toBe(2);
+  });
+
+  it('in batches, reports the progress after each batch and stores all', async () => {
+    const progress: number[] = [];
+    const result = await repository.createInBatches(five, { batchSize: 2, onProgress: (n) => progress.push(n) });
+    expect(progress).toEqual([2, 4, 5]);
+    expect(result).toEqual({ stored: expect.any(Array) });
+    expect(await customers.count()).toBe(5);
+    expect(await outbox.count()).toBe(5);
   });
 });
 

@@ -10,7 +10,7 @@ import {
 } from '../../core/rules';
 import type { MessageChannel } from '../api/protocol';
 import type { AppDatabase } from '../db/app_database';
-import type { CustomerDao } from '../db/customer_dao';
+import type { CustomerDao, LocalityGroup } from '../db/customer_dao';
 import {
   customerCreatePayload,
   customerUpdatePayload,
@@ -43,6 +43,15 @@ export interface NewCustomer {
   acceptsWhatsapp: boolean;
   /** The code the number is read under; the session's when not given. */
   countryCode?: string;
+}
+
+/** Customers created together per transaction by `createInBatches`. */
+export const IMPORT_BATCH_SIZE = 20;
+
+/** What `createInBatches` stored, and the failure that stopped it, if one did. */
+export interface BatchResult {
+  readonly stored: readonly Customer[];
+  readonly failure?: unknown;
 }
 
 export interface CustomerRepositoryDeps {
@@ -98,8 +107,57 @@ export class CustomerRepository {
    * texts: stored anyway, its creation would be refused at every push and finally dropped.
    */
   async create(input: NewCustomer): Promise<Customer> {
+    const customer = this._newCustomer(input);
+    this._checkTexts(customer);
+    await this._storeWithAction(customer, OutboxKind.customerCreate, customerCreatePayload);
+    this._syncInBackground();
+    return customer;
+  }
+
+  /**
+   * Creates each customer as `create` does, all in one transaction: on any failure none of them
+   * is stored or queued. Every text is checked before anything is written.
+   */
+  async createBatch(inputs: readonly NewCustomer[]): Promise<Customer[]> {
+    const customers = inputs.map((input) => this._newCustomer(input));
+    for (const customer of customers) this._checkTexts(customer);
+    if (customers.length === 0) return [];
+    const db = await this.database.instance();
+    await db.transaction(async (tx) => {
+      for (const customer of customers) {
+        await this.customers.upsert(customer, tx);
+        await this.outbox.enqueue(OutboxKind.customerCreate, customerCreatePayload(customer), customer.clientUuid, tx);
+      }
+    });
+    this._syncInBackground();
+    return customers;
+  }
+
+  /**
+   * Creates the customers in batches of `batchSize`, each batch in one transaction, and reports
+   * how many are stored after each. A failing batch is left out whole and the batches after it
+   * are not tried: the result says which were stored and why it stopped. Short transactions keep
+   * a long import from holding up the sync engine's writes.
+   */
+  async createInBatches(
+    inputs: readonly NewCustomer[],
+    { batchSize = IMPORT_BATCH_SIZE, onProgress }: { batchSize?: number; onProgress?: (stored: number) => void } = {},
+  ): Promise<BatchResult> {
+    const stored: Customer[] = [];
+    for (let start = 0; start < inputs.length; start += batchSize) {
+      try {
+        stored.push(...(await this.createBatch(inputs.slice(start, start + batchSize))));
+      } catch (error) {
+        return { stored, failure: error };
+      }
+      onProgress?.(stored.length);
+    }
+    return { stored };
+  }
+
+  private _newCustomer(input: NewCustomer): Customer {
     const email = input.email.trim();
-    const customer = new Customer({
+    return new Customer({
       clientUuid: this.uuid(),
       lastName: input.lastName.trim(),
       firstName: input.firstName.trim(),
@@ -118,10 +176,6 @@ export class CustomerRepository {
       updatedAt: this.clock.now(),
       synced: false,
     });
-    this._checkTexts(customer);
-    await this._storeWithAction(customer, OutboxKind.customerCreate, customerCreatePayload);
-    this._syncInBackground();
-    return customer;
   }
 
   /**
@@ -136,17 +190,32 @@ export class CustomerRepository {
     return stored;
   }
 
-  async queueMessage(customer: Customer, body: string, channel: MessageChannel): Promise<void> {
+  /**
+   * Queues a message for the server. `sentFromPhone`: the user has sent it with the phone's own
+   * app, and the server only records it in the customer's history.
+   */
+  async queueMessage(customer: Customer, body: string, channel: MessageChannel, sentFromPhone = false): Promise<void> {
     await this.outbox.enqueue(
       OutboxKind.messageSend,
-      messageSendPayload({ customer_id: customer.id ?? null, customer_uuid: customer.clientUuid, body, channel }),
+      messageSendPayload({
+        customer_id: customer.id ?? null,
+        customer_uuid: customer.clientUuid,
+        body,
+        channel,
+        ...(sentFromPhone ? { sent_from_phone: true } : {}),
+      }),
       customer.clientUuid,
     );
     this._syncInBackground();
   }
 
   search(locality?: string | null, text?: string | null): Promise<Customer[]> {
-    return this.customers.search(locality, text);
+    return this.customers.search(locality, text, this.countryCode);
+  }
+
+  /** The locality chips: one per locality, whatever the case, accents or surrounding spaces typed. */
+  localityGroups(): Promise<LocalityGroup[]> {
+    return this.customers.localityGroups();
   }
 
   localities(): Promise<string[]> {

@@ -8,6 +8,7 @@ import { CustomerDao } from '../db/customer_dao';
 import {
   customerCreatePayload,
   customerUpdatePayload,
+  DUE_LIMIT,
   messageSendPayload,
   OutboxDao,
   OutboxKind,
@@ -19,7 +20,9 @@ import { Customer } from '../models/customer';
 import {
   idempotencyKey,
   MAX_PULL_PAGES,
+  PUSH_PAGE_LIMIT,
   MESSAGE_ATTENTE_CREATION,
+  MESSAGE_ATTENTE_SERVEUR,
   SyncPhase,
   SyncService,
   SyncState,
@@ -236,6 +239,53 @@ describe('SyncService push', () => {
     ]);
     expect((await outbox.due()).map((i) => i.payload['body'])).toEqual(['m4', 'm5']);
     expect(sync.state).toMatchObject({ phase: 'done', pending: 3 });
+  });
+
+  it('sends in one run a queue longer than one page, in order, and ends with nothing pending', async () => {
+    const bodies = Array.from({ length: DUE_LIMIT * 2 + 7 }, (_, i) => `m${i}`);
+    for (const body of bodies) await queueMessage(3, body);
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(bodies);
+    expect(await outbox.all()).toEqual([]);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
+
+  it.each([
+    { run: 'automatic', askedByUser: false },
+    { run: 'asked by the user', askedByUser: true },
+  ])('on a run $run, tries each of more than a page of refused actions once, and stops at the network', async ({ askedByUser }) => {
+    const bodies = Array.from({ length: DUE_LIMIT + 10 }, (_, i) => `m${i}`);
+    for (const body of bodies) await queueMessage(3, body);
+    for (let position = 1; position <= DUE_LIMIT + 5; position++) server.failPush(position, new ApiException('Erreur serveur (500).'));
+    server.failPush(DUE_LIMIT + 6, new ApiException(MESSAGE_PAS_DE_CONNEXION, { isNetwork: true }));
+    await sync.run({ askedByUser });
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(bodies.slice(0, DUE_LIMIT + 6));
+    const left = await outbox.all();
+    expect(left.map((i) => i.attempts)).toEqual([...Array<number>(DUE_LIMIT + 6).fill(1), 0, 0, 0, 0]);
+  });
+
+  it('sends in the running run an action queued while it pushes', async () => {
+    await queueMessage(3, 'first');
+    let queuedMeanwhile = false;
+    server.handlers.sendMessage = async () => {
+      if (!queuedMeanwhile) {
+        queuedMeanwhile = true;
+        await queueMessage(3, 'typed meanwhile');
+      }
+    };
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args[1])).toEqual(['first', 'typed meanwhile']);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 0 });
+  });
+
+  it('bounds the pages one run pushes, leaving the rest for the next run', async () => {
+    const total = DUE_LIMIT * PUSH_PAGE_LIMIT + 3;
+    for (let i = 0; i < total; i++) await queueMessage(3, `m${i}`);
+    await sync.run();
+    expect(server.of('sendMessage')).toHaveLength(DUE_LIMIT * PUSH_PAGE_LIMIT);
+    expect((await outbox.all()).map((i) => i.payload['body'])).toEqual([`m${total - 3}`, `m${total - 2}`, `m${total - 1}`]);
+    await sync.run();
+    expect(await outbox.all()).toEqual([]);
   });
 
   it.each([
@@ -602,6 +652,16 @@ describe('SyncService pull', () => {
     expect(await test.db.getMeta('sync_cursor')).toBe('c0');
   });
 
+  it('leaves a customer renamed on the server found by her new name only, accents aside', async () => {
+    server.answerPull = () => ({ customers: [serverCustomer({ last_name: 'Traoré', first_name: 'Awa', locality: 'Adjamé' })] });
+    await sync.run();
+    server.answerPull = () => ({ customers: [serverCustomer({ last_name: 'Koné', first_name: 'Awa', locality: 'Cocody' })] });
+    await sync.run();
+    expect(await customers.search(null, 'traore')).toEqual([]);
+    expect((await customers.search(null, 'awa kone')).map((c) => c.lastName)).toEqual(['Koné']);
+    expect((await customers.localityGroups()).map((group) => group.key)).toEqual(['cocody']);
+  });
+
   it('reads a "has_more" other than true as the last page', async () => {
     server.answerPull = () => ({ customers: [], cursor: 'c1', has_more: 'oui' });
     await sync.run();
@@ -776,5 +836,57 @@ describe('SyncService fence', () => {
     expect((await sql('SELECT client_uuid FROM customers')).map((r) => r['client_uuid'])).toEqual(['uuid-server']);
     expect(await test.db.getMeta('sync_cursor')).toBe('n1');
     expect(sync.state.phase).toBe('done');
+  });
+});
+
+describe('SyncService messages sent from the phone', () => {
+  const queueSentFromPhone = (body: string) =>
+    outbox.enqueue(
+      OutboxKind.messageSend,
+      messageSendPayload({ customer_id: 3, customer_uuid: 'uuid-c', body, channel: 'whatsapp', sent_from_phone: true }),
+      'uuid-c',
+    );
+  const newServer = (extra: Record<string, unknown> = {}) => () => ({ customers: [], gateway: 'journal', capabilities: ['sent_from_phone'], ...extra });
+
+  it('a server that has not said it records them is never sent one: the action waits, visible with its reason', async () => {
+    await queueSentFromPhone('Bonjour');
+    await queueMessage(3, 'queued');
+    await sync.run();
+    await sync.run({ askedByUser: true });
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[3, 'queued', 'sms']]);
+    expect(summary(await outbox.all())).toEqual([{ body: 'Bonjour', attempts: 0, lastError: MESSAGE_ATTENTE_SERVEUR }]);
+    expect(sync.state).toMatchObject({ phase: 'done', pending: 1 });
+  });
+
+  it('goes in the very run whose pull brings the capability, flagged, after the queued ones', async () => {
+    await queueSentFromPhone('depuis le telephone');
+    await queueMessage(3, 'queued');
+    server.answerPull = newServer();
+    await sync.run();
+    expect(server.ops()).toEqual(['sendMessage', 'sync', 'sendMessage']);
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([
+      [3, 'queued', 'sms'],
+      [3, 'depuis le telephone', 'whatsapp', true],
+    ]);
+    expect(await outbox.count()).toBe(0);
+    expect(await test.db.getMeta('server_gateway')).toBe('journal');
+  });
+
+  it('a server replaced by an older one takes the capability away', async () => {
+    server.answerPull = newServer();
+    await sync.run();
+    server.answerPull = () => ({ customers: [] });
+    await sync.run();
+    await queueSentFromPhone('Bonjour');
+    await sync.run();
+    expect(server.of('sendMessage')).toEqual([]);
+    expect(await test.db.getMeta('server_gateway')).toBe('');
+  });
+
+  it('an action queued before the flag existed is sent as a queued message', async () => {
+    server.answerPull = newServer();
+    await insertRawAction(test.db, OutboxKind.messageSend, { customer_id: 3, customer_uuid: 'uuid-c', body: 'ancien' }, 'uuid-c');
+    await sync.run();
+    expect(server.of('sendMessage').map((c) => c.args)).toEqual([[3, 'ancien', 'sms']]);
   });
 });

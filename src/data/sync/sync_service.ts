@@ -9,6 +9,7 @@ import * as v from 'valibot';
 import {
   integer,
   PURCHASE_TEXT_FIELDS,
+  SENT_FROM_PHONE_CAPABILITY,
   SYNC_PAGE_LIMIT,
   type PurchaseFields,
   type SyncQuery,
@@ -21,16 +22,21 @@ import { decodeAction } from '../db/outbox_actions';
 import { DUE_LIMIT, OutboxKind, type DueOptions, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
 import { RefusedActionDao } from '../db/refused_action_dao';
 import { Customer } from '../models/customer';
+import { serverCapabilities } from './server_facts';
 import { SyncPhase, SyncState } from './sync_state';
 
 export { SyncPhase, SyncState, type SyncStateFields } from './sync_state';
 
 /** Most pages fetched by one pull; the rest waits for the next run, from the saved cursor. */
 export const MAX_PULL_PAGES = 20;
+/** Pages of due actions one run pushes at most (of `DUE_LIMIT` each). */
+export const PUSH_PAGE_LIMIT = 20;
 /** Attempts (failures before this try) from which a 422 drops the action instead of retrying it. */
 const DROP_422_AFTER_ATTEMPTS = 3;
 
 export const MESSAGE_ATTENTE_CREATION = 'En attente de la creation du client.';
+
+export const MESSAGE_ATTENTE_SERVEUR = 'En attente : le serveur ne connait pas encore les messages envoyes depuis le telephone.';
 
 export function photoIntrouvable(path: string): string {
   return `Photo introuvable : ${path}`;
@@ -77,6 +83,8 @@ export class SyncService {
   private runEnded: Promise<void> = Promise.resolve();
   /** Whether the run in progress has changed local data so far (a push accepted, a row pulled). */
   private changedData = false;
+  /** Whether the run in progress held back a message sent from the phone for want of the server's word. */
+  private heldForServer = false;
   private readonly dataChanges = new EventStream<void>();
 
   /** Every state announced from now on (read `state` first for the current one). */
@@ -116,9 +124,14 @@ export class SyncService {
     try {
       try {
         this._emit(this.current.copyWith({ phase: SyncPhase.pushing }));
+        this.heldForServer = false;
         await this._push({ evenPutOff: askedByUser });
         this._emit(this.current.copyWith({ phase: SyncPhase.pulling }));
         await this._pull(full);
+        this._guard();
+        // A message sent from the phone held back because the server had not yet said it records
+        // them goes in this run once the pull has brought the server's word.
+        if (this.heldForServer && (await this._serverRecordsSentFromPhone())) await this._push({ evenPutOff: askedByUser });
         this._guard();
         await this.database.setMeta('last_sync_at', formatLocalIso(this.clock.now()));
         const pending = await this.outbox.count();
@@ -192,10 +205,28 @@ export class SyncService {
   }
 
   async _push(options: DueOptions = {}): Promise<void> {
-    let queue = await this.outbox.due(options);
-    for (let tried = 0; tried < DUE_LIMIT; tried++) {
+    // Page after page of the queue: a shop back online after a day of work has more than one
+    // page waiting, and stopping at the first would leave the rest for a later trigger, which
+    // may not come for hours. Each page starts after the last action tried, so an action
+    // refused in this run is not tried twice, and a network failure ends the push. Bounded like
+    // the pull, so one run cannot go on for ever.
+    let lastTried = 0;
+    for (let page = 0; page < PUSH_PAGE_LIMIT; page++) {
+      const pageDone = await this._pushPage(await this.outbox.due(options, lastTried), options, (id) => (lastTried = Math.max(lastTried, id)));
+      if (pageDone !== 'more') return;
+    }
+  }
+
+  /** Pushes one page; says whether the queue may hold more after it. */
+  private async _pushPage(first: OutboxItem[], options: DueOptions, tried: (id: number) => void): Promise<'more' | 'end'> {
+    if (first.length === 0) return 'end';
+    let queue = first;
+    for (let count = 0; count < DUE_LIMIT; count++) {
       const item = queue.shift();
-      if (!item) return;
+      // Asked once more even after a short page: an action queued while this run went (a
+      // customer saved meanwhile, whose own run returned at once) goes in it too.
+      if (!item) return 'more';
+      tried(item.id);
       try {
         await this._pushOne(item);
         if (item.kind === OutboxKind.customerCreate && item.entityUuid) {
@@ -208,7 +239,7 @@ export class SyncService {
             // An action put off and tried early because the user asked says nothing new by
             // failing for want of network: counted, each tap offline would put it off further.
             if (!options.evenPutOff || !this.outbox.isPutOff(item)) await this.outbox.reportFailure(item, error.message);
-            return;
+            return 'end';
           }
           if (error.statusCode === 422 && item.attempts >= DROP_422_AFTER_ATTEMPTS) {
             await new RefusedActionDao(this.database, this.clock).record(item, error.message);
@@ -227,6 +258,7 @@ export class SyncService {
         throw error;
       }
     }
+    return 'more';
   }
 
   /**
@@ -322,9 +354,23 @@ export class SyncService {
   async _pushMessage(item: OutboxItem, payload: OutboxPayload<'message.send'>): Promise<void> {
     const customerId = await this._customerIdOrWait(item, payload.customer_id);
     if (customerId === undefined) return;
-    await this.api.sendMessage(customerId, payload.body, payload.channel, this._replay(item));
+    const sentFromPhone = payload.sent_from_phone === true;
+    // A server that does not know the key ignores it and would queue the message for its
+    // gateway: the customer would get it twice. Such a message waits for a server that says
+    // it records them.
+    if (sentFromPhone && !(await this._serverRecordsSentFromPhone())) {
+      await this.outbox.markWaiting(item, MESSAGE_ATTENTE_SERVEUR);
+      this.heldForServer = true;
+      return;
+    }
+    await this.api.sendMessage(customerId, payload.body, payload.channel, { ...this._replay(item), sentFromPhone });
     this._guard();
     await this._accepted(item);
+  }
+
+  /** Whether the server's last sync answer listed the recording of messages sent from the phone. */
+  async _serverRecordsSentFromPhone(): Promise<boolean> {
+    return serverCapabilities(await this.database.getMeta('server_capabilities')).includes(SENT_FROM_PHONE_CAPABILITY);
   }
 
   private _replay(item: OutboxItem): ReplayOptions {
@@ -339,6 +385,13 @@ export class SyncService {
       const signal = this._signal;
       const answer = await this.api.pull(query, signal ? { signal } : {});
       this._guard();
+      if (page === 1) {
+        // What the server says of itself replaces what an earlier server said: an older one says
+        // nothing, and so can do nothing of what the capabilities name.
+        await this.database.setMeta('server_gateway', answer.gateway ?? '');
+        await this.database.setMeta('server_capabilities', JSON.stringify(answer.capabilities ?? []));
+        this._guard();
+      }
 
       const kept: Customer[] = [];
       // Customers read since the last deletion, checked for local changes in one look-up rather

@@ -19,7 +19,6 @@ import {
 } from 'ionicons/icons';
 import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import type { DateTime } from '../../core/date_time';
-import { normalizePhone } from '../../core/rules';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
 import { DEFAULT_COUNTRY_CODE } from '../../data/models/session';
@@ -31,6 +30,7 @@ import { StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useAddPurchaseSheet } from '../purchases/add_purchase_sheet';
 import { useClosePage, useOpenCustomerForm } from './navigation';
+import { whatsappLink, whatsappNumber } from './phone_app_links';
 import { useSendMessageSheet } from './send_message_sheet';
 import './customer_detail_screen.css';
 
@@ -63,24 +63,6 @@ function formatDay(date: DateTime, pattern: string): string {
 /** The number the dialler and the rows show: the international form when it is known. */
 function displayedPhone(customer: Customer): string {
   return filled(customer.phoneE164) ? customer.phoneE164 : customer.phone;
-}
-
-/**
- * The digits of the click-to-chat link: the number in international form, without "+". A number
- * typed nationally ("07 08 12 34 56") gets the shop's country code, which the link cannot do
- * without; one already written with "+" or "00" keeps its own code.
- */
-function whatsappDigits(number: string, countryCode: string): string {
-  const typed = number.trim();
-  const digits = typed.replace(/\D/g, '');
-  if (/^(\+|00)/.test(typed)) return digits.replace(/^00/, '');
-  const international = normalizePhone(typed, countryCode);
-  return international ? international.replace(/\D/g, '') : digits;
-}
-
-function whatsappUrl(customer: Customer, countryCode: string): string {
-  const number = [customer.whatsapp, customer.phoneE164, customer.phone].find(filled) ?? customer.phone;
-  return `https://wa.me/${whatsappDigits(number, countryCode)}`;
 }
 
 /** Opens `url` when some application takes it; false when none does or the opening failed. */
@@ -179,7 +161,7 @@ function Detail({ customer }: { customer: Customer }) {
   };
 
   const _whatsapp = async () => {
-    const opened = await openIfPossible(appShell, whatsappUrl(customer, countryCode));
+    const opened = await openIfPossible(appShell, whatsappLink(whatsappNumber(customer), countryCode));
     if (!opened && shown.current) showSnack(snackHost, WHATSAPP_MISSING);
   };
 

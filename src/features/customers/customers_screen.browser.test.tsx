@@ -328,6 +328,44 @@ describe('locality chips', () => {
     expect(screen.container.querySelector('.tiroko-locality-chips')).toBeNull();
   });
 
+  it('one chip stands for the spellings of a locality, shows the most used, and names them all while chosen', async () => {
+    const { screen, store } = await showList([
+      customer({ lastName: 'Kone', locality: 'Adjame' }),
+      customer({ lastName: 'Yao', locality: 'Adjamé' }),
+      customer({ lastName: 'Zadi', locality: 'adjame ' }),
+      customer({ lastName: 'Assi', locality: 'Adjamé' }),
+      customer({ lastName: 'Bamba', locality: 'Cocody' }),
+    ]);
+    await expect.poll(() => chips(screen)).toEqual([
+      { label: 'Tous', selected: true },
+      { label: 'Adjamé', selected: false },
+      { label: 'Cocody', selected: false },
+    ]);
+    await chip(screen, 'Adjamé').click();
+    await expectNames(screen, ['Assi', 'Kone', 'Yao', 'Zadi']);
+    expect(chips(screen)).toEqual([
+      { label: 'Tous', selected: false },
+      { label: 'Adjamé · Adjame · adjame', selected: true },
+      { label: 'Cocody', selected: false },
+    ]);
+    await chip(screen, 'Adjamé · Adjame · adjame').click();
+    expect(store.get(customerLocalityProvider)).toBe('Adjamé');
+    await chip(screen, 'Cocody').click();
+    await expectNames(screen, ['Bamba']);
+    expect(chips(screen)[1]).toEqual({ label: 'Adjamé', selected: false });
+  });
+
+  it('a chosen chip at the end of the row grows into view', async () => {
+    const places = ['Abobo', 'Anyama', 'Bingerville', 'Cocody', 'Koumassi', 'Marcory', 'Plateau', 'Treichville', 'Zone 4', 'ZONE 4', 'zone 4 '];
+    const { screen } = await showList(places.map((locality) => customer({ locality })));
+    await chip(screen, 'ZONE 4').click();
+    const grown = chip(screen, 'ZONE 4 · Zone 4 · zone 4');
+    await expect.element(grown).toHaveAttribute('aria-pressed', 'true');
+    const row = screen.container.querySelector('.tiroko-locality-chips')!;
+    expect(row.scrollWidth).toBeGreaterThan(row.clientWidth);
+    expect(grown.element().getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+  });
+
   it('a neighbourhood typed in the field finds its customers too', async () => {
     const { screen } = await showList(people());
     await userEvent.type(searchInput(screen), 'marc');

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { localityKey } from '../../core/rules';
 import { AppColors } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
 import {
@@ -12,7 +13,7 @@ import {
   customerLocalityProvider,
   customerQueryProvider,
   dataOf,
-  localitiesProvider,
+  localityGroupsProvider,
   syncServiceProvider,
 } from '../../providers';
 import { EmptyState } from '../../shared/empty_state';
@@ -21,6 +22,7 @@ import { StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useValueNow } from '../../shared/use_value_now';
 import { userMessage } from '../../shared/user_message';
+import { ImportContactsAction } from './import_contacts_action';
 import { useOpenCustomer, useOpenCustomerForm } from './navigation';
 import './customers_screen.css';
 
@@ -33,6 +35,9 @@ const FAB_ROOM = 16 + 56 + 16;
 const OVERSCAN = 2;
 
 const SEPARATOR = '  \u00b7  ';
+const SPELLING_SEPARATOR = ' \u00b7 ';
+/** The chip row's padding at each end (customers_screen.css). */
+const CHIP_ROW_PADDING = 16;
 
 /** A cake, the birthday mark; the toolkit's icon set has none. */
 const CAKE_ICON =
@@ -83,7 +88,7 @@ export function CustomersScreen() {
 }
 
 const Header = memo(function Header() {
-  return <EnteteOnglet title="Clients" showBack />;
+  return <EnteteOnglet title="Clients" showBack actions={<ImportContactsAction />} />;
 });
 
 /** The search field: every change writes the whole text, as typed, at once. */
@@ -127,27 +132,49 @@ const SearchField = memo(function SearchField() {
   );
 });
 
-/** "Tous" then one chip per locality, only when there are localities. */
+/**
+ * "Tous" then one chip per locality, only when there are localities. A chip stands for every
+ * spelling of its locality (case, accents and surrounding spaces aside), shows the most used
+ * one, and names them all while it is chosen.
+ */
 const LocalityChips = memo(function LocalityChips() {
   const locality = useAtomValue(customerLocalityProvider);
   const setLocality = useSetAtom(customerLocalityProvider);
-  const localities = dataOf(useAtomValue(localitiesProvider)) ?? [];
+  const groups = dataOf(useAtomValue(localityGroupsProvider)) ?? [];
   // A chosen locality that no customer holds any more still filters: "Tous" stays in reach to
   // clear it even when no locality is left to list.
-  if (localities.length === 0 && locality === null) return null;
+  if (groups.length === 0 && locality === null) return null;
+  const chosen = locality === null ? null : localityKey(locality);
   return (
     <div className="tiroko-locality-chips" role="group" aria-label="Quartiers">
       <LocalityChip label="Tous" selected={locality === null} onTap={() => setLocality(null)} />
-      {localities.map((name) => (
-        <LocalityChip key={name} label={name} selected={name === locality} onTap={() => setLocality(name)} />
-      ))}
+      {groups.map((group) => {
+        const selected = group.key === chosen;
+        return (
+          <LocalityChip
+            key={group.key}
+            label={selected ? group.spellings.join(SPELLING_SEPARATOR) : group.label}
+            selected={selected}
+            onTap={() => setLocality(group.label)}
+          />
+        );
+      })}
     </div>
   );
 });
 
 function LocalityChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  // A chosen chip grows to name every spelling: the row scrolls it whole into view.
+  useLayoutEffect(() => {
+    const element = button.current;
+    const row = element?.parentElement;
+    if (!element || !row || !selected) return;
+    const overflow = element.getBoundingClientRect().right + CHIP_ROW_PADDING - row.getBoundingClientRect().right;
+    if (overflow > 0) row.scrollLeft += overflow;
+  }, [selected, label]);
   return (
-    <button type="button" className="tiroko-locality-chip" aria-pressed={selected} onClick={onTap}>
+    <button ref={button} type="button" className="tiroko-locality-chip" aria-pressed={selected} onClick={onTap}>
       {label}
     </button>
   );

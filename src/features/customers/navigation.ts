@@ -4,15 +4,17 @@ import type { HistoryPicture } from '../../data/history/customer_history';
 import type { Customer } from '../../data/models/customer';
 import { pageHistoryProvider, type GraphHandle } from '../../providers';
 import type { PageHistory } from '../../platform/app_shell/page_history';
+import type { PickedContact } from '../../platform/contacts/contact_picker';
 
 /**
- * A page pushed above the shell: a customer's card, the form (a new customer without one), or a
- * purchase's picture shown large.
+ * A page pushed above the shell: a customer's card, the form (a new customer without one), a
+ * purchase's picture shown large, or the review of picked contacts.
  */
 export type CustomerPage =
   | { readonly kind: 'detail'; readonly clientUuid: string }
   | { readonly kind: 'form'; readonly customer: Customer | null }
-  | { readonly kind: 'picture'; readonly picture: HistoryPicture; readonly label: string };
+  | { readonly kind: 'picture'; readonly picture: HistoryPicture; readonly label: string }
+  | { readonly kind: 'contacts'; readonly contacts: readonly PickedContact[] };
 
 /** The pages above the shell, the top one last. The tabs stay mounted under them. */
 export const pageStackProvider = atom<readonly CustomerPage[]>([]);
@@ -49,6 +51,13 @@ export function useOpenPicture(): (picture: HistoryPicture, label: string) => vo
   const store = useStore();
   const history = useAtomValue(pageHistoryProvider);
   return useCallback((picture: HistoryPicture, label: string) => pushPage(store, history, { kind: 'picture', picture, label }), [store, history]);
+}
+
+/** Opens the review of contacts picked from the address book. */
+export function useOpenContactsReview(): (contacts: readonly PickedContact[]) => void {
+  const store = useStore();
+  const history = useAtomValue(pageHistoryProvider);
+  return useCallback((contacts: readonly PickedContact[]) => pushPage(store, history, { kind: 'contacts', contacts }), [store, history]);
 }
 
 /** Closes the page on top, the way the back arrow does. */

@@ -2,6 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import { useUnderLock } from '../../shared/under_lock';
 import { customerLocalityProvider, customerQueryProvider, pageHistoryProvider, sessionOf, sessionProvider } from '../../providers';
+import { ContactsImportScreen } from './contacts_import_screen';
 import { CustomerDetailScreen } from './customer_detail_screen';
 import { CustomerFormScreen } from './customer_form_screen';
 import { PictureScreen } from './picture_screen';
@@ -76,6 +77,8 @@ function Page({ page }: { page: CustomerPage }) {
         <CustomerDetailScreen clientUuid={page.clientUuid} />
       ) : page.kind === 'picture' ? (
         <PictureScreen picture={page.picture} label={page.label} />
+      ) : page.kind === 'contacts' ? (
+        <ContactsImportScreen contacts={page.contacts} />
       ) : (
         <CustomerFormScreen customer={page.customer ?? undefined} />
       )}

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { smsSegments } from '../../core/rules';
 import { Customer, type CustomerProps } from '../../data/models/customer';
 import { refreshTickProvider } from '../../providers';
+import type { FakeAppShell } from '../../platform/app_shell/fake_app_shell';
 import { makeTestApp, testSession, type TestApp } from '../security/screen_test_support';
-import { _preview, _segments, charactersBeyondLatin1, useSendMessageSheet } from './send_message_sheet';
+import { _preview, useSendMessageSheet } from './send_message_sheet';
 
 let app: TestApp | undefined;
 
@@ -55,38 +57,15 @@ describe('_preview', () => {
   });
 });
 
-describe('_segments', () => {
-  const latin = (n: number) => 'é'.repeat(n);
-  const wide = (n: number) => '\u2019' + 'a'.repeat(n - 1);
-  it.each([
-    { case: '160 Latin-1', text: latin(160), count: 1 },
-    { case: '161 Latin-1', text: latin(161), count: 2 },
-    { case: '306 Latin-1', text: latin(306), count: 2 },
-    { case: '307 Latin-1', text: latin(307), count: 3 },
-    { case: '70 with a curly apostrophe', text: wide(70), count: 1 },
-    { case: '71 with a curly apostrophe', text: wide(71), count: 2 },
-    { case: '134 with a curly apostrophe', text: wide(134), count: 2 },
-    { case: '135 with a curly apostrophe', text: wide(135), count: 3 },
-    { case: '35 emoji (70 units)', text: '😀'.repeat(35), count: 1 },
-    { case: '36 emoji (72 units)', text: '😀'.repeat(36), count: 2 },
-    { case: 'ÿ, the last Latin-1 letter, 160 times', text: 'ÿ'.repeat(160), count: 1 },
-  ])('$case: $count SMS', ({ text, count }) => {
-    expect(_segments(text)).toBe(count);
-  });
-
+describe('the SMS counter', () => {
   it('counts the preview: placeholders can push a short text past 160', () => {
     const customer = awa({ lastName: 'Kouassi-Bamba', firstName: 'Marie-Laure' });
     const typed = `Bonjour {nom_complet}, ${'a'.repeat(130)}`;
     expect(typed.length).toBeLessThanOrEqual(160);
     const preview = _preview(typed, customer, testSession);
     expect(preview.length).toBe(165);
-    expect(_segments(typed)).toBe(1);
-    expect(_segments(preview)).toBe(2);
-  });
-
-  it('names the characters above U+00FF once each, an emoji whole', () => {
-    expect(charactersBeyondLatin1('l’été — 😀 l’an 😀 é')).toEqual(['’', '—', '😀']);
-    expect(charactersBeyondLatin1('déjà')).toEqual([]);
+    expect(smsSegments(typed)).toBe(1);
+    expect(smsSegments(preview)).toBe(2);
   });
 });
 
@@ -250,5 +229,78 @@ describe('useSendMessageSheet', () => {
     expect([...page.getByTestId('template-chips').element().querySelectorAll('.tiroko-template-chip')].map((c) => c.textContent)).toEqual(['Nouveautes']);
     // A new opening starts empty.
     expect(document.querySelector('[data-testid="preview"]')).toBeNull();
+  });
+
+  describe('sending from the phone', () => {
+    const fromPhoneButton = () => document.querySelector<HTMLIonButtonElement>('[data-testid="send-from-phone"]')!;
+    const opened = (a: TestApp) => (a.platform.appShell as FakeAppShell).opened;
+
+    it.each([
+      {
+        channel: 'WhatsApp',
+        label: 'Ouvrir dans WhatsApp',
+        customer: { whatsapp: '05 06 07 08 09' },
+        url: 'https://wa.me/2250506070809?text=Bonjour%20Awa%2C%20%C3%A0%20bient%C3%B4t%20%26%20merci',
+        wire: 'whatsapp',
+      },
+      {
+        channel: 'SMS',
+        label: 'Ouvrir dans Messages',
+        customer: {},
+        url: 'sms:+2250701020304?body=Bonjour%20Awa%2C%20%C3%A0%20bient%C3%B4t%20%26%20merci',
+        wire: 'sms',
+      },
+    ])('$label opens the filled text and records the message as sent from the phone', async ({ channel, label, customer, url, wire }) => {
+      const { app, results } = await openSheet(awa(customer));
+      segmentButton(channel).click();
+      await vi.waitFor(() => expect(fromPhoneButton().textContent).toBe(label));
+      expect(fromPhoneButton().disabled).toBe(true);
+      await field().fill('  Bonjour {prenom}, à bientôt & merci ');
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      fromPhoneButton().click();
+      await vi.waitFor(() => expect(results).toEqual([true]));
+      expect(opened(app)).toEqual([url]);
+      const [item] = await app.graph.services.outboxDao.all();
+      expect(item?.payload).toEqual({
+        customer_id: 41,
+        customer_uuid: 'uuid-awa',
+        body: 'Bonjour {prenom}, à bientôt & merci',
+        channel: wire,
+        sent_from_phone: true,
+      });
+      await vi.waitFor(() => expect(toast()?.message).toBe('Message enregistre comme envoye depuis le telephone.'));
+    });
+
+    it('is disabled, as the gateway is, for a customer who accepts neither channel', async () => {
+      await openSheet(awa({ acceptsSms: false, acceptsWhatsapp: false }));
+      await field().fill('Bonjour');
+      await expect.element(page.getByTestId('preview')).toBeVisible();
+      expect(sendButton().disabled).toBe(true);
+      expect(fromPhoneButton().disabled).toBe(true);
+    });
+
+    it('offers only the consented channel: a customer refusing WhatsApp gets Messages', async () => {
+      const { app } = await openSheet(awa({ acceptsWhatsapp: false }));
+      segmentButton('WhatsApp').click();
+      await field().fill('Bonjour');
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      expect(fromPhoneButton().textContent).toBe('Ouvrir dans Messages');
+      fromPhoneButton().click();
+      await vi.waitFor(() => expect(opened(app)).toEqual(['sms:+2250701020304?body=Bonjour']));
+    });
+
+    it('records nothing when no application takes the address, and says so', async () => {
+      const { app, results } = await openSheet(awa());
+      vi.spyOn(app.platform.appShell, 'canOpenUrl').mockResolvedValue(false);
+      segmentButton('WhatsApp').click();
+      await field().fill('Bonjour');
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      fromPhoneButton().click();
+      await vi.waitFor(() => expect(toast()?.message).toBe("WhatsApp n'est pas installe sur ce telephone."));
+      expect(await app.graph.services.outboxDao.all()).toEqual([]);
+      expect(document.querySelector('[data-testid="send-message-sheet"]')).not.toBeNull();
+      await vi.waitFor(() => expect(fromPhoneButton().disabled).toBe(false));
+      expect(results).toEqual([]);
+    });
   });
 });

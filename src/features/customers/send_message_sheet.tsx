@@ -1,16 +1,18 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, useIonModal } from '@ionic/react';
-import { chatbubbleEllipsesOutline, chatbubblesOutline } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, chatbubblesOutline, logoWhatsapp, openOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { charactersBeyondLatin1, smsSegments } from '../../core/rules';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { MessageChannel } from '../../data/api/protocol';
 import type { Customer } from '../../data/models/customer';
-import type { Session } from '../../data/models/session';
-import { _templatesProvider, bumpRefresh, customerRepositoryProvider, sessionOf, sessionProvider } from '../../providers';
+import { DEFAULT_COUNTRY_CODE, type Session } from '../../data/models/session';
+import { _templatesProvider, appShellProvider, bumpRefresh, customerRepositoryProvider, sessionOf, sessionProvider } from '../../providers';
 import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
 import { useShown } from '../../shared/use_shown';
 import './send_message_sheet.css';
 import { nameSheetHandle } from '../../shared/sheet_handle';
+import { phoneAppLink } from './phone_app_links';
 
 const MESSAGE_MAX_CHARS = 1000;
 const DOT = '  \u00b7  ';
@@ -33,26 +35,35 @@ export function _preview(text: string, customer: Customer, session: Session | nu
   return values.reduce((result, [placeholder, value]) => result.split(placeholder).join(value), text);
 }
 
-/** The characters of `text` above U+00FF, each once, in order of first appearance (an emoji whole). */
-export function charactersBeyondLatin1(text: string): string[] {
-  const found = new Set<string>();
-  for (const character of text) if (character.codePointAt(0)! > 0xff) found.add(character);
-  return [...found];
-}
-
-/**
- * How many SMS the preview makes. Length in UTF-16 code units (an emoji counts 2); one character
- * above U+00FF switches the text to 70 per SMS, or 67 per part of a longer one, instead of 160/153.
- */
-export function _segments(preview: string): number {
-  const n = preview.length;
-  if (charactersBeyondLatin1(preview).length > 0) return n <= 70 ? 1 : Math.ceil(n / 67);
-  return n <= 160 ? 1 : Math.ceil(n / 153);
-}
-
-const _channels: readonly { value: MessageChannel; label: string; icon: string; consents: (c: Customer) => boolean }[] = [
-  { value: 'sms', label: 'SMS', icon: chatbubbleEllipsesOutline, consents: (c) => c.acceptsSms },
-  { value: 'whatsapp', label: 'WhatsApp', icon: chatbubblesOutline, consents: (c) => c.acceptsWhatsapp },
+const _channels: readonly {
+  value: MessageChannel;
+  label: string;
+  icon: string;
+  consents: (c: Customer) => boolean;
+  /** The button that hands the text to the phone's own app for this channel. */
+  openLabel: string;
+  openIcon: string;
+  /** Said when no application of the phone takes the address. */
+  missing: string;
+}[] = [
+  {
+    value: 'sms',
+    label: 'SMS',
+    icon: chatbubbleEllipsesOutline,
+    consents: (c) => c.acceptsSms,
+    openLabel: 'Ouvrir dans Messages',
+    openIcon: openOutline,
+    missing: "Aucune application de SMS n'est disponible sur ce telephone.",
+  },
+  {
+    value: 'whatsapp',
+    label: 'WhatsApp',
+    icon: chatbubblesOutline,
+    consents: (c) => c.acceptsWhatsapp,
+    openLabel: 'Ouvrir dans WhatsApp',
+    openIcon: logoWhatsapp,
+    missing: "WhatsApp n'est pas installe sur ce telephone.",
+  },
 ];
 
 /** Why a channel is greyed out: the shop's server refuses a message the customer did not consent to. */
@@ -121,6 +132,7 @@ function SendMessageSheet({ customer, snackHost, onSent }: { customer: Customer;
   const session = sessionOf(useAtomValue(sessionProvider));
   const templates = useAtomValue(_templatesProvider);
   const repository = useAtomValue(customerRepositoryProvider);
+  const appShell = useAtomValue(appShellProvider);
   const shown = useShown();
 
   const consented = _channels.filter((channel) => channel.consents(customer));
@@ -133,6 +145,43 @@ function SendMessageSheet({ customer, snackHost, onSent }: { customer: Customer;
   const allowed = consented.some((c) => c.value === channel);
   const refusal = refusalLine(customer);
   const chips = templates.state === 'data' ? templates.value : [];
+  const current = _channels.find((entry) => entry.value === channel)!;
+
+  /**
+   * Hands the filled text to the phone's own app, then records it as sent from the phone: the
+   * server keeps it in the customer's history and never sends it again. Nothing is recorded
+   * when no application took the address.
+   */
+  const _sendFromPhone = async () => {
+    const body = text.trim();
+    if (body === '' || !allowed) return;
+    const link = phoneAppLink(channel, customer, session?.countryCode || DEFAULT_COUNTRY_CODE, _preview(body, customer, session));
+    setSending(true);
+    try {
+      let opened = false;
+      try {
+        if (await appShell.canOpenUrl(link)) {
+          await appShell.openExternalUrl(link);
+          opened = true;
+        }
+      } catch {
+        opened = false;
+      }
+      if (!opened) {
+        if (shown.current) showSnack(snackHost, current.missing, { isError: true });
+        return;
+      }
+      await repository.queueMessage(customer, body, channel, true);
+      bumpRefresh(store);
+      if (!shown.current) return;
+      onSent();
+      showSnack(snackHost, 'Message enregistre comme envoye depuis le telephone.');
+    } catch (error) {
+      if (shown.current) showSnack(snackHost, error instanceof Error ? error.message : String(error), { isError: true });
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
 
   const _send = async () => {
     const body = text.trim();
@@ -221,7 +270,7 @@ function SendMessageSheet({ customer, snackHost, onSent }: { customer: Customer;
             {preview}
           </div>
           <div data-testid="sms-counter" style={{ ...AppTheme.mono(11.5, { color: AppColors.mutedText }), marginTop: 6 }}>
-            {`${preview.length} caracteres \u00b7 ${_segments(preview)} SMS`}
+            {`${preview.length} caracteres \u00b7 ${smsSegments(preview)} SMS`}
           </div>
           {beyond.length > 0 && (
             <div data-testid="beyond-latin1" style={{ marginTop: 4, fontSize: 11.5, color: AppColors.secondaryText }}>
@@ -239,6 +288,17 @@ function SendMessageSheet({ customer, snackHost, onSent }: { customer: Customer;
         style={{ marginTop: 16, height: 48 }}
       >
         {sending ? <IonSpinner name="circular" aria-label="Envoi" style={{ width: 20, height: 20, color: AppColors.white }} /> : 'Envoyer'}
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        data-testid="send-from-phone"
+        disabled={sending || text.trim() === '' || !allowed}
+        onClick={() => void _sendFromPhone()}
+        style={{ marginTop: 8, height: 48 }}
+      >
+        <IonIcon slot="start" icon={current.openIcon} aria-hidden="true" />
+        {current.openLabel}
       </IonButton>
     </div>
   );

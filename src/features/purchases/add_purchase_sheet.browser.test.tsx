@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import narrowUrl from '../../../server/fixtures/purchase_1.jpg?url';
@@ -7,7 +7,7 @@ import { OutboxKind } from '../../data/db/outbox_dao';
 import type { PurchaseCreatePayload } from '../../data/db/outbox_actions';
 import { Session } from '../../data/models/session';
 import sidewaysUrl from '../../platform/images/fixtures/sideways_exif_gps.jpg?url';
-import { fixture } from '../../platform/images/jpeg_test_support';
+import { fixture, jpegSegments } from '../../platform/images/jpeg_test_support';
 import { CAMERA_REFUSED, PhotoError, PICTURE_UNREADABLE } from '../../platform/images/photo_error';
 import { rgb } from '../../shared/view_test_support';
 import { NEED_PHOTO_OR_NAME, PURCHASE_SAVED, TOO_MANY_PHOTOS } from './add_purchase_sheet';
@@ -339,6 +339,81 @@ describe('AddPurchaseSheet', () => {
     await document.querySelector<HTMLIonModalElement>('ion-modal.tiroko-purchase-sheet')!.dismiss(undefined, 'backdrop');
     await expect.poll(() => app!.results).toEqual([undefined]);
     expect(await queued()).toEqual([]);
+  });
+});
+
+describe('AddPurchaseSheet sharing', () => {
+  const APP1 = 0xe1;
+  /** A browser that shares files; `share` resolves unless told otherwise. */
+  function sharingBrowser(share: (data: ShareData) => Promise<void> = async () => undefined) {
+    return { share: vi.fn(share), canShare: vi.fn((data: ShareData) => (data.files?.length ?? 0) > 0) };
+  }
+  const confirmation = () => document.querySelector<HTMLElement>('[data-testid="purchase-saved"]');
+
+  it('offers "Partager" once saved: the stored photos, without their EXIF, and the article and shop go to the share sheet', async () => {
+    const browser = sharingBrowser();
+    await openSheet({ shareNavigator: browser });
+    const paths = [await takePhoto(), await takePhoto()];
+    await page.getByLabelText('Article', { exact: true }).fill('Ensemble pagne + sac');
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+
+    await expect.poll(confirmation).not.toBeNull();
+    expect(confirmation()!.textContent).toContain('Achat enregistre');
+    expect((await queued()).map((item) => item.payload.photos)).toEqual([paths]);
+    await page.getByRole('button', { name: 'Partager' }).click();
+
+    await expect.poll(() => browser.share.mock.calls.length).toBe(1);
+    const data = browser.share.mock.calls[0]![0];
+    expect(data.text).toBe('Ensemble pagne + sac - Boutique Awa');
+    const files = data.files ?? [];
+    expect(files.map((file) => file.type)).toEqual(['image/jpeg', 'image/jpeg']);
+    for (const [index, file] of files.entries()) {
+      const stored = await app!.files.read(paths[index]!);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array(await stored.arrayBuffer()));
+      expect(await jpegSegments(file)).not.toContain(APP1);
+    }
+    await expect.poll(sheet).toBeNull();
+    expect(app!.results).toEqual([true]);
+  });
+
+  it('stays on the confirmation when the share sheet is closed without a choice; "Terminer" closes', async () => {
+    const browser = sharingBrowser(async () => {
+      throw new DOMException('Share canceled', 'AbortError');
+    });
+    await openSheet({ shareNavigator: browser });
+    await takePhoto();
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+    await page.getByRole('button', { name: 'Partager' }).click();
+    await expect.poll(() => browser.share.mock.calls.length).toBe(1);
+    expect(browser.share.mock.calls[0]![0].text).toBe('Boutique Awa');
+    await expect.element(page.getByRole('button', { name: 'Partager' })).toBeEnabled();
+    expect(confirmation()).not.toBeNull();
+    await page.getByRole('button', { name: 'Terminer' }).click();
+    await expect.poll(sheet).toBeNull();
+    expect(app!.results).toEqual([true]);
+  });
+
+  it('a confirmation swiped away has saved its purchase all the same', async () => {
+    await openSheet({ shareNavigator: sharingBrowser() });
+    await takePhoto();
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+    await expect.poll(confirmation).not.toBeNull();
+    await document.querySelector<HTMLIonModalElement>('ion-modal.tiroko-purchase-sheet')!.dismiss(undefined, 'gesture');
+    await expect.poll(() => app!.results).toEqual([true]);
+  });
+
+  it.each([
+    ['a browser that cannot share files', { share: async () => undefined, canShare: () => false }, 1],
+    ['a browser without the share API', {}, 1],
+    ['a purchase without photo', { share: async () => undefined, canShare: () => true }, 0],
+  ])('closes as before, without "Partager", for %s', async (_case, browser, photos) => {
+    await openSheet({ shareNavigator: browser });
+    for (let i = 0; i < photos; i++) await takePhoto();
+    await page.getByLabelText('Article', { exact: true }).fill('Pagne');
+    await page.getByRole('button', { name: "Enregistrer l'achat" }).click();
+    await expect.poll(sheet).toBeNull();
+    expect(confirmation()).toBeNull();
+    await expectSnack(PURCHASE_SAVED);
   });
 });
 

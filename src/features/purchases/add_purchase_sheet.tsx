@@ -2,19 +2,18 @@ import { IonButton, IonDatetime, IonIcon, IonInput, IonSpinner, useIonModal } fr
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { useAtomValue, useStore } from 'jotai';
-import { camera, close, images } from 'ionicons/icons';
+import { camera, images } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatDateOnly } from '../../core/dates';
 import { AppColors, AppTheme } from '../../core/theme';
 import { purchaseCreatePayload } from '../../data/db/outbox_dao';
 import type { Customer } from '../../data/models/customer';
-import { blobUrl } from '../../platform/files/blob_url';
 import { PhotoError } from '../../platform/images/photo_error';
 import {
   bumpRefresh,
   clockProvider,
   connectivityProvider,
-  fileStoreProvider,
+  fileSharerProvider,
   outboxDaoProvider,
   photoServiceProvider,
   sessionOf,
@@ -26,7 +25,9 @@ import { showSnack, useSnackHost, type SnackHost } from '../../shared/snack';
 import { nameSheetHandle } from '../../shared/sheet_handle';
 import { useShown } from '../../shared/use_shown';
 import { readAmount } from './amount';
-import { GalleryPickError } from './gallery_pick_error';
+import { GalleryPickError } from '../../data/files/gallery_pick_error';
+import { PhotoThumb } from './photo_thumb';
+import { purchaseShareText, PurchaseShareConfirmation, type SharedPurchase } from './purchase_share_confirmation';
 import './purchases.css';
 
 export const MAX_PHOTOS = 8;
@@ -44,40 +45,6 @@ const SHEET_SNACKS: SnackHost = {};
 function failureText(error: unknown): string {
   if (error instanceof PhotoError) return error.message;
   return error instanceof Error && error.message ? error.message : "L'action n'a pas pu aboutir.";
-}
-
-/** One photo of the strip, read from the app's files, with its remove button. */
-function PhotoThumb({ path, onRemove }: { path: string; onRemove: () => void }) {
-  const files = useAtomValue(fileStoreProvider);
-  const [url, setUrl] = useState<string | null>(null);
-
-  useEffect(() => {
-    let released = false;
-    let release = () => undefined as void;
-    files.read(path).then(
-      (blob) => {
-        if (released) return;
-        const { url: shownUrl, release: releaseShown } = blobUrl(blob);
-        release = releaseShown;
-        setUrl(shownUrl);
-      },
-      // A file that cannot be read shows as an empty square; the purchase keeps its path.
-      () => undefined,
-    );
-    return () => {
-      released = true;
-      release();
-    };
-  }, [files, path]);
-
-  return (
-    <div className="tiroko-photo-thumb" data-testid="photo-thumb" data-path={path}>
-      {url ? <img src={url} alt="" /> : <div className="tiroko-photo-placeholder" />}
-      <button type="button" className="tiroko-photo-remove" aria-label="Retirer la photo" onClick={onRemove}>
-        <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 16 }} />
-      </button>
-    </div>
-  );
 }
 
 interface DatePickerProps {
@@ -111,6 +78,8 @@ interface SheetProps {
   /** The message host of the screen underneath, where the saved message shows. */
   readonly host: SnackHost;
   readonly onSaved: () => void;
+  /** The purchase is in the outbox; the sheet may still show its confirmation. */
+  readonly onQueued: () => void;
 }
 
 function fieldClass(error: string | undefined): string {
@@ -123,7 +92,7 @@ function localDate(text: string): Date | null {
 }
 
 /** Records one purchase of one customer: photos, article, amount, date. */
-export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
+export function AddPurchaseSheet({ customer, host, onSaved, onQueued }: SheetProps) {
   const store = useStore();
   const photoService = useAtomValue(photoServiceProvider);
   const outbox = useAtomValue(outboxDaoProvider);
@@ -131,7 +100,11 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
   const connectivity = useAtomValue(connectivityProvider);
   const clock = useAtomValue(clockProvider);
   const uuid = useAtomValue(uuidProvider);
-  const currency = sessionOf(useAtomValue(sessionProvider))?.currency || DEFAULT_CURRENCY;
+  const session = sessionOf(useAtomValue(sessionProvider));
+  const currency = session?.currency || DEFAULT_CURRENCY;
+  const sharer = useAtomValue(fileSharerProvider);
+  const [canShare, setCanShare] = useState(false);
+  const [saved, setSaved] = useState<SharedPurchase | null>(null);
 
   const [article, setArticle] = useState('');
   const [amount, setAmount] = useState('');
@@ -160,6 +133,16 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const shown = useShown();
+
+  useEffect(() => {
+    let live = true;
+    void sharer.canShareFiles().then((can) => {
+      if (live) setCanShare(can);
+    });
+    return () => {
+      live = false;
+    };
+  }, [sharer]);
 
   const addPhotos = useCallback((paths: readonly string[]) => {
     if (paths.length) setPhotos((current) => [...current, ...paths].slice(0, MAX_PHOTOS));
@@ -226,7 +209,13 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
       if (connectivity.isOnline) void sync.runAfterCurrent().catch(() => undefined);
       else void sync.refreshPending().catch(() => undefined);
       bumpRefresh(store);
+      onQueued();
       if (!shown.current) return;
+      if (canShare && photos.length > 0) {
+        const shopName = session?.shopName ?? null;
+        setSaved({ paths: [...photos], text: purchaseShareText(label, shopName), shopName });
+        return;
+      }
       onSaved();
       showSnack(host, PURCHASE_SAVED);
     } catch (error) {
@@ -239,6 +228,13 @@ export function AddPurchaseSheet({ customer, host, onSaved }: SheetProps) {
   }
 
   if (!customer) return null;
+  if (saved) {
+    return (
+      <div className="tiroko-purchase-sheet-body" data-testid="add-purchase-sheet">
+        <PurchaseShareConfirmation purchase={saved} snacks={SHEET_SNACKS} onDone={onSaved} />
+      </div>
+    );
+  }
   return (
     <div className="tiroko-purchase-sheet-body" data-testid="add-purchase-sheet">
       <h2 style={{ ...AppTheme.text.titleLarge, margin: 0 }}>Nouvel achat</h2>
@@ -325,7 +321,12 @@ export function useAddPurchaseSheet(): { show(customer: Customer): Promise<true 
   const [customer, setCustomer] = useState<Customer | null>(null);
   // The sheet's props are built before the modal's dismiss exists: they reach it through a ref.
   const dismissRef = useRef<(data?: unknown, role?: string) => void>(() => undefined);
-  const props = useMemo<SheetProps>(() => ({ customer, host, onSaved: () => dismissRef.current(true, SAVED) }), [customer, host]);
+  // A sheet closed by a swipe on its confirmation has saved its purchase all the same.
+  const queuedRef = useRef(false);
+  const props = useMemo<SheetProps>(
+    () => ({ customer, host, onSaved: () => dismissRef.current(true, SAVED), onQueued: () => (queuedRef.current = true) }),
+    [customer, host],
+  );
   const [present, dismiss] = useIonModal(AddPurchaseSheet, props);
   useEffect(() => {
     dismissRef.current = dismiss;
@@ -334,6 +335,7 @@ export function useAddPurchaseSheet(): { show(customer: Customer): Promise<true 
   const show = useCallback(
     (chosen: Customer) =>
       new Promise<true | undefined>((resolve) => {
+        queuedRef.current = false;
         setCustomer(chosen);
         present({
           cssClass: 'tiroko-purchase-sheet',
@@ -342,7 +344,7 @@ export function useAddPurchaseSheet(): { show(customer: Customer): Promise<true 
           handle: true,
           htmlAttributes: { 'aria-label': 'Nouvel achat' },
           onWillPresent: nameSheetHandle,
-          onDidDismiss: (event) => resolve(event.detail.role === SAVED ? true : undefined),
+          onDidDismiss: (event) => resolve(event.detail.role === SAVED || queuedRef.current ? true : undefined),
         });
       }),
     [present],

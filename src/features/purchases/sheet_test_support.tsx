@@ -12,6 +12,7 @@ import { FakeImagePicker } from '../../platform/images/fake_image_picker';
 import { WebJpegReencoder } from '../../platform/images/web_jpeg_reencoder';
 import { FakeReachability } from '../../platform/network/fake_reachability';
 import { createFakePlatform } from '../../platform/platform';
+import { WebFileSharer, type WebShareNavigator } from '../../platform/share/web_file_sharer';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openWasmDriver } from '../../platform/sql/wasm_driver';
@@ -44,6 +45,8 @@ export interface SheetAppOptions {
   offline?: boolean;
   /** The server's answers; the network is absent by default. */
   fetch?: typeof fetch;
+  /** A browser's share members: the real web sharer over the sheet's files uses them. Without it nothing can be shared. */
+  shareNavigator?: WebShareNavigator;
 }
 
 export async function makeSheetApp(options: SheetAppOptions = {}): Promise<SheetApp> {
@@ -66,6 +69,7 @@ export async function makeSheetApp(options: SheetAppOptions = {}): Promise<Sheet
     sqlOpener: (fileName) => openWasmDriver(`test-${fileName}`),
     reachability: new FakeReachability(options.offline ? ['none'] : ['wifi']),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.shareNavigator ? { fileSharer: new WebFileSharer(files, options.shareNavigator) } : {}),
   });
   const graph = createProviderGraph(platform, { config: new AppConfig('http://127.0.0.1:9/api'), clock });
   await graph.services.database.wipe();

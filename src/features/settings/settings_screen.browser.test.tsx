@@ -285,7 +285,7 @@ describe('SettingsScreen', () => {
     launch()!.click();
     await expect.element(screen.getByLabelText('Synchronisation en cours')).toBeVisible();
     // Asked for by the user: the actions put off after a failure go too.
-    expect(due).toHaveBeenCalledWith({ evenPutOff: true });
+    expect(due.mock.calls[0]?.[0]).toEqual({ evenPutOff: true });
     release();
     await vi.waitFor(() => expect(launch()?.textContent).toBe('Lancer'));
     expect(app.graph.services.syncService.state.phase).toBe('failed');

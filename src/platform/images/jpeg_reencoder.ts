@@ -1,5 +1,14 @@
-/** The stored form of a photo: at most this wide, never enlarged, JPEG at this quality, no metadata. */
-export const STORED_PHOTO = { maxWidth: 1400, maxHeight: 1, quality: 0.8 } as const;
+/** How large a stored picture may be, in pixels; null leaves that side unbounded. */
+export interface PictureBounds {
+  readonly maxWidth: number | null;
+  readonly maxHeight: number | null;
+}
+
+/**
+ * The stored form of a photo: at most 1400 wide whatever its height, never enlarged, JPEG at
+ * this quality, no metadata.
+ */
+export const STORED_PHOTO: PictureBounds & { readonly quality: number } = { maxWidth: 1400, maxHeight: null, quality: 0.8 };
 
 /** Turns any picture into the stored JPEG. */
 export interface JpegReencoder {
@@ -14,11 +23,11 @@ export interface JpegReencoder {
 }
 
 /**
- * The size a picture is scaled to: the factor max(1, min(width ÷ bound, height ÷ bound)) that
- * brings the smaller ratio down to the bound, never below 1. With a height bound of 1 the
- * factor is the width ratio of every ordinary picture, so the result is at most 1400 wide.
+ * The size a picture is scaled to, its proportions kept: divided by the largest of its ratios
+ * to the bounds it has, and never enlarged.
  */
-export function storedSize(width: number, height: number, bounds: { maxWidth: number; maxHeight: number } = STORED_PHOTO): { width: number; height: number } {
-  const factor = Math.max(1, Math.min(width / bounds.maxWidth, height / bounds.maxHeight));
+export function storedSize(width: number, height: number, bounds: PictureBounds = STORED_PHOTO): { width: number; height: number } {
+  const ratios = [bounds.maxWidth === null ? 1 : width / bounds.maxWidth, bounds.maxHeight === null ? 1 : height / bounds.maxHeight];
+  const factor = Math.max(1, ...ratios);
   return { width: Math.max(1, Math.round(width / factor)), height: Math.max(1, Math.round(height / factor)) };
 }

@@ -127,6 +127,47 @@ export function itBehavesLikeSqlDriver(
       expect(await db.query('SELECT name FROM p WHERE name = ?', ["Awa' OR '1'='1"])).toEqual([]);
     });
 
+    // The customer search leans on these: text found as it is by instr ("%" and "_" included),
+    // values listed in a table WITHOUT ROWID, matched through an index that leaves nulls out.
+    it('finds text with instr through an IN list of a WITHOUT ROWID table and a partial index', async () => {
+      const db = await fresh(`
+        CREATE TABLE c (id INTEGER PRIMARY KEY, name TEXT, extra TEXT);
+        CREATE INDEX idx_c_name ON c (name);
+        CREATE INDEX idx_c_extra ON c (extra) WHERE extra IS NOT NULL;
+        CREATE TABLE v (field TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (field, value)) WITHOUT ROWID
+      `);
+      for (const [id, name, extra] of [[1, 'koné aïcha', null], [2, 'kone awa', 'bureau'], [3, '100%_x', null]] as const) {
+        await db.run('INSERT INTO c (id, name, extra) VALUES (?, ?, ?)', [id, name, extra]);
+        await db.run('INSERT OR IGNORE INTO v (field, value) VALUES (?, ?)', ['name', name]);
+        if (extra) await db.run('INSERT OR IGNORE INTO v (field, value) VALUES (?, ?)', ['extra', extra]);
+      }
+      const find = async (word: string) =>
+        (
+          await db.query(
+            `SELECT id FROM c WHERE (name IN (SELECT value FROM v WHERE field = 'name' AND instr(value, ?) > 0)
+              OR extra IN (SELECT value FROM v WHERE field = 'extra' AND instr(value, ?) > 0)) AND instr(name || ' ' || ifnull(extra, ''), ?) > 0
+              ORDER BY id`,
+            [word, word, word],
+          )
+        ).map((row) => row['id']);
+      expect([await find('koné'), await find('kone'), await find('bur'), await find('%'), await find('_'), await find('o_a')]).toEqual([
+        [1], [2], [2], [3], [3], [],
+      ]);
+    });
+
+    // The upgrade that folds the stored customers leans on these, to take few calls on the phone.
+    it('inserts many rows a statement into a temporary table and updates a row value from it', async () => {
+      const db = await fresh("CREATE TABLE c (id TEXT PRIMARY KEY, a TEXT, b TEXT); INSERT INTO c (id) VALUES ('x'), ('y')");
+      await db.execute('CREATE TEMP TABLE scratch (id TEXT PRIMARY KEY, a TEXT, b TEXT)');
+      await db.run('INSERT INTO scratch VALUES (?, ?, ?), (?, ?, ?)', ['x', 'kone', null, 'y', 'awa', 'é']);
+      await db.run('UPDATE c SET (a, b) = (SELECT a, b FROM scratch s WHERE s.id = c.id)');
+      await db.execute('DROP TABLE scratch');
+      expect(await db.query('SELECT id, a, b FROM c ORDER BY id')).toEqual([
+        { id: 'x', a: 'kone', b: null },
+        { id: 'y', a: 'awa', b: 'é' },
+      ]);
+    });
+
     it('returns the rows of INSERT ... RETURNING', async () => {
       const db = await fresh('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
       expect(await db.query('INSERT INTO t (v) VALUES (?) RETURNING id, v', ['a'])).toEqual([{ id: 1, v: 'a' }]);

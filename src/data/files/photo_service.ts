@@ -4,9 +4,7 @@ import type { ImagePicker, PickedPicture } from '../../platform/images/image_pic
 import type { JpegReencoder } from '../../platform/images/jpeg_reencoder';
 import { PhotoError } from '../../platform/images/photo_error';
 import { GalleryPickError } from './gallery_pick_error';
-
-/** Where the photos of purchases are kept, under the app's documents directory. */
-export const PHOTOS_DIRECTORY = 'photos';
+import { PHOTOS_DIRECTORY } from './sent_photo_files';
 
 const NO_SPACE = "Plus de place sur le telephone : la photo n'a pas ete enregistree.";
 const NOT_STORED = "La photo n'a pas pu etre enregistree sur le telephone.";
