@@ -1,5 +1,6 @@
 // What the journeys read from or do on the shop's server of this run, besides the app.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type APIRequestContext } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -69,4 +70,40 @@ export function serverMessages(clientUuid: string): { channel: string; text: str
         .prepare('SELECT m.channel, m.text FROM messages m JOIN customers c ON c.id = m.customer_id WHERE c.client_uuid = ? ORDER BY m.id')
         .all(clientUuid) as { channel: string; text: string }[],
   );
+}
+
+/** Runs `write` on the server's database of this run, as another process of the shop would. */
+export function writeServer<T>(write: (db: Database.Database) => T): T {
+  const db = new Database(join(e2eDataDir(), 'tiroko.db'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  try {
+    return write(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The server's id of a customer, and her shop's. */
+export function serverIds(clientUuid: string): { id: number; shop_id: number } {
+  return readServer((db) => db.prepare('SELECT id, shop_id FROM customers WHERE client_uuid = ?').get(clientUuid) as { id: number; shop_id: number });
+}
+
+/** What another phone of the shop would do: record a purchase with these pictures (JPEG files). */
+export async function purchaseOnServer(
+  request: APIRequestContext,
+  clientUuid: string,
+  fields: { label: string; amount: string; purchased_at: string },
+  pictures: readonly string[],
+): Promise<void> {
+  const login = await request.post('/api/login', { data: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'Autre telephone' } });
+  const { token } = (await login.json()) as { token: string };
+  const form = new FormData();
+  form.append('client_uuid', randomUUID());
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const path of pictures) form.append('photos', new Blob([readFileSync(path)], { type: 'image/jpeg' }), 'photo.jpg');
+  const created = await request.post(`/api/customers/${String(serverIds(clientUuid).id)}/purchases`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: form,
+  });
+  expect(created.status()).toBe(201);
 }

@@ -13,6 +13,7 @@ import { safeLogger } from './logging';
 import { fileRoutes } from './routes/files';
 import { loginRoutes, logoutRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
+import { historyRoutes } from './routes/history';
 import { messageRoutes } from './routes/messages';
 import { ClientGoneError, MAX_PHOTOS, purchaseRoutes } from './routes/purchases';
 import { syncRoutes } from './routes/sync';
@@ -216,6 +217,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
         await secured.register(customerRoutes, { ctx });
         await secured.register(purchaseRoutes, { ctx, publicUrl: options.publicUrl, maxPhotoBytes });
         await secured.register(messageRoutes, { ctx });
+        await secured.register(historyRoutes, { ctx, publicUrl: options.publicUrl });
         await secured.register(syncRoutes, { ctx });
       });
     },

@@ -21,7 +21,8 @@ function policy(directives: readonly Directive[]): string {
  * - pictures: the app's icons and logo, the shop's logo from the server, and the photos of a
  *   purchase being entered, shown from memory (`blob:`); `publicOrigin` is where the server hands
  *   its pictures out from when that is not the page's own address;
- * - connections: the server of the page itself (the API, the offline copy, the wasm);
+ * - connections: the server of the page itself (the API, the offline copy, the wasm), and where
+ *   it hands its pictures out, from which a card keeps copies of its thumbnails for offline use;
  * - workers: the database worker, the photo worker and the offline copy's service worker.
  */
 export function appContentSecurityPolicy(publicOrigin?: string): string {
@@ -32,7 +33,7 @@ export function appContentSecurityPolicy(publicOrigin?: string): string {
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', ...pictures],
     ['font-src', "'self'"],
-    ['connect-src', "'self'"],
+    ['connect-src', "'self'", ...(publicOrigin ? [publicOrigin] : [])],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['base-uri', "'none'"],

@@ -6,6 +6,7 @@ import { CustomerStore } from './customers';
 import type { ServerDatabase } from './database';
 import { IdempotencyStore } from './idempotency';
 import { LoginAttempts } from './login_attempts';
+import { HistoryStore } from './history';
 import { DEFAULT_DELIVERY, MessageDispatcher, type DeliveryPolicy } from './gateway/dispatcher';
 import { RecordingGateway, type MessageGateway } from './gateway/gateway';
 import { MessageStore } from './messages';
@@ -33,6 +34,7 @@ export class ServerContext {
   readonly purchases: PurchaseStore;
   readonly templates: TemplateStore;
   readonly messages: MessageStore;
+  readonly history: HistoryStore;
   readonly idempotency: IdempotencyStore;
   readonly syncPages: SyncPageReader;
   readonly loginAttempts: LoginAttempts;
@@ -55,6 +57,7 @@ export class ServerContext {
     this.purchases = new PurchaseStore(db);
     this.templates = new TemplateStore(db);
     this.messages = new MessageStore(db);
+    this.history = new HistoryStore(db);
     this.idempotency = new IdempotencyStore(db);
     this.syncPages = new SyncPageReader(db);
     this.loginAttempts = new LoginAttempts(db, clock);

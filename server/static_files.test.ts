@@ -133,11 +133,14 @@ describe('what the browser lets the served app load', () => {
     ['http://192.168.1.20:8080', ["'self'", 'blob:', 'http://192.168.1.20:8080']],
     ['not an address', ["'self'", 'blob:']],
     ['ftp://boutique.example', ["'self'", 'blob:']],
-  ])('pictures handed out under the public address %s may be shown', async (publicUrl, pictures) => {
+  ])('pictures handed out under the public address %s may be shown and kept', async (publicUrl, pictures) => {
     const other = await startTestServer({ staticDir: dist, publicUrl });
     try {
       const res = await other.app.inject({ url: '/' });
-      expect(directives(res.headers['content-security-policy'])['img-src']).toEqual(pictures);
+      const policy = directives(res.headers['content-security-policy']);
+      expect(policy['img-src']).toEqual(pictures);
+      // A card fetches the thumbnails to keep them on the phone.
+      expect(policy['connect-src']).toEqual(pictures.filter((source) => source !== 'blob:'));
     } finally {
       await other.close();
     }

@@ -82,6 +82,8 @@ export const customerDaoProvider = service((s) => s.deferredCustomerDao);
 export const outboxDaoProvider = service((s) => s.outboxDao);
 export const syncServiceProvider = service((s) => s.deferredSyncService);
 export const photoServiceProvider = service((s) => s.deferredPhotoService);
+/** Loads the cards' history service on first use. */
+export const historyServiceProvider = service((s) => () => s.historyService());
 /** The app's files (photos), to show a stored photo; the clock and the UUIDs of the process. */
 export const fileStoreProvider = service((s) => s.platform.fileStore);
 export const clockProvider = service((s) => s.clock);

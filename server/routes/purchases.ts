@@ -124,7 +124,7 @@ function readPurchaseFields(fields: PurchaseFormFields, errors: FieldErrors) {
   return { clientUuid: clientUuid.toLowerCase(), label, amount, purchasedAt, notes };
 }
 
-function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[], base: string): ServerPurchase {
+export function purchaseToApi(purchase: PurchaseRow, photos: readonly PhotoRow[], base: string): ServerPurchase {
   return {
     id: purchase.id,
     client_uuid: purchase.client_uuid,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SyncQueryWire, SyncResponse } from '../../src/data/api/protocol';
-import { ROUTE_PATTERNS, SENT_FROM_PHONE_CAPABILITY, SYNC_PAGE_LIMIT } from '../../src/data/api/protocol';
+import { PROTOCOL_VERSION, ROUTE_PATTERNS, SENT_FROM_PHONE_CAPABILITY, SYNC_PAGE_LIMIT } from '../../src/data/api/protocol';
 import type { ServerContext } from '../context';
 import { customerToApi } from '../customers';
 import { instanceId } from '../database';
@@ -34,6 +34,7 @@ export async function syncRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCon
       templates: page.templates,
       cursor: encodeCursor(instance, last),
       has_more: hasMore,
+      protocol_version: PROTOCOL_VERSION,
       gateway: ctx.gateway.name,
       capabilities: [SENT_FROM_PHONE_CAPABILITY],
     };

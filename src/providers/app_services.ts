@@ -6,6 +6,7 @@ import { ApiClient } from '../data/api/api_client';
 import { TirokoApi } from '../data/api/tiroko_api';
 import { AppDatabase } from '../data/db/app_database';
 import type { CustomerDao } from '../data/db/customer_dao';
+import type { HistoryService } from '../data/history/history_service';
 import { OutboxDao } from '../data/db/outbox_dao';
 import type { PhotoService } from '../data/files/photo_service';
 import { AuthRepository } from '../data/repositories/auth_repository';
@@ -170,6 +171,35 @@ export class AppServices {
       const { imagePicker: picker, jpegReencoder: reencoder } = this.modules.photoDevices;
       return new this.modules.PhotoService({ picker, reencoder, files: this.platform.fileStore, uuid: this.uuid });
     });
+  }
+
+  /**
+   * The cards' history, loaded with the card's history section the first time one is shown:
+   * neither the first screens nor the card's own rows wait for its code.
+   */
+  historyService(): Promise<HistoryService> {
+    const building = this.once('historyService', () =>
+      Promise.all([
+        import('../data/history/history_service'),
+        import('../data/db/history_cache_dao'),
+        import('../platform/network/picture_fetch'),
+        import('../platform/images/thumbnail_sheet'),
+      ]).then(
+        ([history, cache, pictures, sheets]) =>
+          new history.HistoryService(
+            this.tirokoApi,
+            new cache.HistoryCacheDao(this.database, this.clock),
+            this.outboxDao,
+            this.platform.fileStore,
+            pictures.pictureFetch(this.platform.fetch),
+            new sheets.CanvasSheetMaker(),
+            this.clock,
+          ),
+      ),
+    );
+    // A chunk that failed to arrive may arrive on the next try.
+    building.catch(() => this.built.delete('historyService'));
+    return building;
   }
 
   get outboxDao(): OutboxDao {

@@ -39,3 +39,8 @@ export function syncFailure(failure: DecodeFailure): TypeError {
   if (list === 'templates' && key !== undefined) return new TypeError(`Modele de message : "${String(key)}" inattendu`);
   return new TypeError(`${prefix}"${failure.key ?? ''}" devrait etre ${failure.expected}`);
 }
+
+/** A customer's history: the key only, never the value (texts and amounts are personal). */
+export function historyFailure(failure: DecodeFailure): TypeError {
+  return new TypeError(`Historique du client illisible : "${failure.key ?? ''}" devrait etre ${failure.expected}.`);
+}

@@ -237,5 +237,80 @@ export const SyncPageSchema = jsonObject({ customers: list(anyObject), ...syncPa
 export type SyncPage = v.InferOutput<typeof SyncPageSchema>;
 
 /** The same page as the server writes it. */
-export const SyncResponseSchema = jsonObject({ customers: list(SyncCustomerSchema), ...syncPageEntries });
+export const SyncResponseSchema = jsonObject({
+  customers: list(SyncCustomerSchema),
+  ...syncPageEntries,
+  /** The server's `PROTOCOL_VERSION`; absent from servers older than the customers' history. */
+  protocol_version: v.optional(integer),
+});
 export type SyncResponse = v.InferOutput<typeof SyncResponseSchema>;
+
+// ---------------------------------------------------------------- history of a customer
+
+/** Purchases per page that the card asks for, and the most the server gives. */
+export const HISTORY_PAGE_LIMIT = 20;
+export const HISTORY_PAGE_MAX = 50;
+/** Messages the card shows, and the most the server gives. */
+export const HISTORY_MESSAGES_LIMIT = 20;
+
+/** GET "/customers/{id}/purchases" query; `before` is left out for the newest page. */
+export interface HistoryPurchasesQuery {
+  before?: string;
+  limit: number;
+}
+
+/** The same query as it arrives: every value is text. */
+export interface HistoryQueryWire {
+  before?: string;
+  limit?: string;
+}
+
+/** A purchase of the card's list: the upload's answer with the company's currency. */
+export const HistoryPurchaseSchema = jsonObject({
+  id: integer,
+  client_uuid: v.nullish(text),
+  label: v.nullish(text),
+  amount: v.nullish(number),
+  /** The company's currency code, such as "XOF". */
+  currency: v.nullish(text),
+  /** ISO-8601: a date alone, or a date and time. */
+  purchased_at: requiredText,
+  photos: v.nullish(list(ServerPurchasePhotoSchema), () => []),
+});
+export type HistoryPurchase = v.InferOutput<typeof HistoryPurchaseSchema>;
+
+/** The protocol's version, which the app checks before it reads the rest. */
+const versionEntry = { protocol_version: v.nullish(integer) };
+
+/** Answer of GET "/customers/{id}/purchases": newest first; `next` is the following page's `before`. */
+export const HistoryPurchasesResponseSchema = jsonObject({
+  ...versionEntry,
+  data: list(HistoryPurchaseSchema),
+  next: v.nullish(text),
+});
+export type HistoryPurchasesResponse = v.InferOutput<typeof HistoryPurchasesResponseSchema>;
+
+/**
+ * A message's delivery as the card shows it: `queued` (waiting for the gateway, or for another
+ * try), `sent`, or `failed` with its `failure_reason`. Read as any text: a status that this
+ * version does not know is a kind of sent message added later.
+ */
+export type HistoryMessageStatus = 'queued' | 'sent' | 'failed';
+
+export const HistoryMessageSchema = jsonObject({
+  id: integer,
+  channel: MessageChannelSchema,
+  /** The text as the customer received it, placeholders filled. */
+  text: requiredText,
+  status: requiredText,
+  failure_reason: v.nullish(text),
+  /** ISO-8601 instants. */
+  created_at: requiredText,
+  sent_at: v.nullish(text),
+  failed_at: v.nullish(text),
+});
+export type HistoryMessage = v.InferOutput<typeof HistoryMessageSchema>;
+
+/** Answer of GET "/customers/{id}/messages": the latest ones, newest first. */
+export const HistoryMessagesResponseSchema = jsonObject({ ...versionEntry, data: list(HistoryMessageSchema) });
+export type HistoryMessagesResponse = v.InferOutput<typeof HistoryMessagesResponseSchema>;

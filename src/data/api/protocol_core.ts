@@ -30,6 +30,11 @@ export function customerPurchasesPath(customerId: number): string {
   return `${customerPath(customerId)}/purchases`;
 }
 
+/** "/customers/{id}/messages": the customer's messages as the card lists them. */
+export function customerMessagesPath(customerId: number): string {
+  return `${customerPath(customerId)}/messages`;
+}
+
 /** "/customers/{id}/message" */
 export function customerMessagePath(customerId: number): string {
   return `${customerPath(customerId)}/message`;
@@ -43,8 +48,17 @@ export const ROUTE_PATTERNS = {
   customer: `${PATHS.customers}/:id`,
   customerPurchases: `${PATHS.customers}/:id/purchases`,
   customerMessage: `${PATHS.customers}/:id/message`,
+  customerMessages: `${PATHS.customers}/:id/messages`,
   sync: PATHS.sync,
 } as const;
+
+/**
+ * The protocol's version. The server states it in every pull page and every history answer; the
+ * app needs at least `HISTORY_PROTOCOL_VERSION` to read a customer's purchases and messages, and
+ * tells the user that the server must be updated when it finds less.
+ */
+export const PROTOCOL_VERSION = 2;
+export const HISTORY_PROTOCOL_VERSION = 2;
 
 // ---------------------------------------------------------------- headers
 

@@ -6,6 +6,9 @@ import { loginFailure } from '../models/session';
 import type {
   CustomerPayload,
   CustomerUpdatePayload,
+  HistoryMessagesResponse,
+  HistoryPurchasesQuery,
+  HistoryPurchasesResponse,
   MessageChannel,
   MessageRequest,
   PurchaseFields,
@@ -14,6 +17,7 @@ import type {
 } from './protocol';
 import {
   customerMessagePath,
+  customerMessagesPath,
   customerPath,
   customerPurchasesPath,
   decode,
@@ -125,6 +129,18 @@ export class TirokoApi {
   async sendMessage(customerId: number, body: string, channel: MessageChannel, options: MessageOptions = {}): Promise<void> {
     const message: MessageRequest = options.sentFromPhone ? { body, channel, sent_from_phone: true } : { body, channel };
     await this.client.post(customerMessagePath(customerId), message, replayHeaders(options));
+  }
+
+  /** A page of a customer's purchases, newest first (GET "/customers/{id}/purchases"). */
+  async customerPurchases(customerId: number, query: HistoryPurchasesQuery, options: Pick<ReplayOptions, 'signal'> = {}): Promise<HistoryPurchasesResponse> {
+    const answer = await this.client.get(customerPurchasesPath(customerId), { ...query }, options.signal ? { signal: options.signal } : {});
+    return decode((await contract()).HistoryPurchasesResponseSchema, answer, (await failures()).historyFailure);
+  }
+
+  /** A customer's latest messages, newest first (GET "/customers/{id}/messages"). */
+  async customerMessages(customerId: number, options: Pick<ReplayOptions, 'signal'> = {}): Promise<HistoryMessagesResponse> {
+    const answer = await this.client.get(customerMessagesPath(customerId), {}, options.signal ? { signal: options.signal } : {});
+    return decode((await contract()).HistoryMessagesResponseSchema, answer, (await failures()).historyFailure);
   }
 
   /** One page of the delta pull (GET "/sync"), from `since` when given. */

@@ -38,11 +38,11 @@ const columns = async (db: SqlDriver, table: string) =>
   (await db.query(`PRAGMA table_info(${table})`)).map((r) => `${String(r['name'])} ${String(r['type'])}`);
 
 describe('AppDatabase on a new file', () => {
-  it('creates the seven tables and ten indexes at version 4, in order, then the search-order index', async () => {
+  it('creates the eight tables and ten indexes at the current version, in order, then the search-order index', async () => {
     const db = await (await fresh()).db.instance();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     expect(await names(db, 'table')).toEqual([
-      'customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values',
+      'customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values', 'customer_history',
     ]);
     expect(await names(db, 'index')).toEqual([
       'idx_customers_birthday',
@@ -155,7 +155,7 @@ describe('AppDatabase on a version-1 file', () => {
     await writeVersionOne(dir);
     const database = new AppDatabase(directoryOpener(dir));
     const db = await database.instance();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     expect((await columns(db, 'customers')).slice(-6)).toEqual([
       'email TEXT', 'search_text TEXT', 'last_key TEXT', 'first_key TEXT', 'locality_key TEXT', 'phone_key TEXT',
     ]);
@@ -178,7 +178,7 @@ describe('AppDatabase on a version-1 file', () => {
     await writeVersionOne(dir);
     await (await new AppDatabase(directoryOpener(dir)).instance()).close();
     const db = await new AppDatabase(directoryOpener(dir)).instance();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     await db.close();
   });
 });
@@ -190,6 +190,7 @@ async function backToVersionThree(db: SqlDriver): Promise<void> {
     await db.execute(`ALTER TABLE customers DROP COLUMN ${column}`);
   }
   await db.execute('DROP TABLE search_values');
+  await db.execute('DROP TABLE customer_history');
   await db.setUserVersion(3);
 }
 
@@ -203,7 +204,7 @@ describe('AppDatabase on a version-2 file', () => {
     await db.execute('DROP TABLE refused_actions');
     await db.setUserVersion(2);
     const upgraded = await (await t.reopen()).instance();
-    expect(await upgraded.getUserVersion()).toBe(4);
+    expect(await upgraded.getUserVersion()).toBe(AppDatabase.version);
     expect(await upgraded.query('SELECT COUNT(*) AS n FROM refused_actions')).toEqual([{ n: 0 }]);
     expect(await upgraded.query('SELECT client_uuid FROM customers')).toEqual([{ client_uuid: 'u' }]);
     expect(await upgraded.query('SELECT kind FROM outbox')).toEqual([{ kind: 'message.send' }]);
@@ -221,7 +222,7 @@ describe('AppDatabase on a version-3 file', () => {
     await db.run(insert, ['u-ali', 'Bamba', null, '0505050505', null, 'adjame ']);
 
     const upgraded = await t.reopen();
-    expect(await (await upgraded.instance()).getUserVersion()).toBe(4);
+    expect(await (await upgraded.instance()).getUserVersion()).toBe(AppDatabase.version);
     const dao = new CustomerDao(upgraded, new FixedClock('2026-12-20T10:00:00'));
     const found = async (text: string) => (await dao.search(null, text)).map((c) => c.clientUuid);
     expect(await found('awa kone')).toEqual(['u-awa']);
@@ -256,6 +257,20 @@ describe('AppDatabase on a large version-3 file', () => {
       { field: 'locality', n: 1 },
     ]);
     expect(await upgraded.query("SELECT name FROM sqlite_temp_master WHERE name = 'search_backfill'")).toEqual([]);
+  });
+});
+
+describe('AppDatabase on a version-4 file', () => {
+  it("gains the table of the cards' history and keeps its rows", async () => {
+    const t = await fresh();
+    const db = await t.db.instance();
+    await db.run("INSERT INTO customers (client_uuid, last_name, phone) VALUES ('u', 'Yao', '07')");
+    await db.execute('DROP TABLE customer_history');
+    await db.setUserVersion(4);
+    const upgraded = await (await t.reopen()).instance();
+    expect(await upgraded.getUserVersion()).toBe(AppDatabase.version);
+    expect(await columns(upgraded, 'customer_history')).toEqual(['customer_uuid TEXT', 'body TEXT', 'fetched_at TEXT', 'opened_at TEXT']);
+    expect(await upgraded.query('SELECT client_uuid FROM customers')).toEqual([{ client_uuid: 'u' }]);
   });
 });
 
@@ -304,7 +319,7 @@ describe('AppDatabase.instance', () => {
     await look.close();
 
     const db = await database.instance();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     await db.close();
   });
 });
@@ -342,12 +357,13 @@ describe('AppDatabase.wipe', () => {
       "INSERT INTO refused_actions (outbox_id, kind, entity_uuid, message, refused_at) VALUES (9, 'message.send', ?, 'Refus', '2026-12-20T10:00:00.000')",
       [customer.clientUuid],
     );
+    await db.run("INSERT INTO customer_history (customer_uuid, body, fetched_at, opened_at) VALUES (?, '{}', 'x', 'x')", [customer.clientUuid]);
     return { t, db, outbox, customer };
   }
 
   const counts = async (db: SqlDriver) =>
     Promise.all(
-      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values'].map(async (table) =>
+      ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values', 'customer_history'].map(async (table) =>
         Object.values((await db.query(`SELECT COUNT(*) FROM ${table}`))[0] ?? {})[0],
       ),
     );
@@ -355,9 +371,9 @@ describe('AppDatabase.wipe', () => {
   it('empties every table, keeps the schema, and does not reset the outbox numbering', async () => {
     const { t, db, outbox, customer } = await filled();
     await t.db.wipe();
-    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(await t.db.getMeta('sync_cursor')).toBeUndefined();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(AppDatabase.version);
     expect(await outbox.enqueue('customer.create', customer.toApi(), customer.clientUuid)).toBe(3);
   });
 
@@ -365,6 +381,6 @@ describe('AppDatabase.wipe', () => {
     const { t, db } = await filled();
     await db.execute("CREATE TRIGGER keep_templates BEFORE DELETE ON templates BEGIN SELECT RAISE(ABORT, 'refuse'); END");
     await expect(t.db.wipe()).rejects.toThrow(/refuse/);
-    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1, 1]);
+    expect(await counts(db)).toEqual([1, 1, 2, 1, 1, 1, 1, 1]);
   });
 });

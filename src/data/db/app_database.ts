@@ -23,6 +23,17 @@ const REFUSED_ACTIONS_TABLE = `CREATE TABLE refused_actions (
   )`;
 
 /**
+ * What each card last fetched of its customer's history (purchases and messages as the server
+ * answered), so that it stays readable offline; kept for the most recently opened customers only.
+ */
+const CUSTOMER_HISTORY_TABLE = `CREATE TABLE customer_history (
+    customer_uuid TEXT PRIMARY KEY,
+    body TEXT NOT NULL,
+    fetched_at TEXT NOT NULL,
+    opened_at TEXT NOT NULL
+  )`;
+
+/**
  * Creation of the schema, one statement each, in this order. Its customers and purchases carry
  * the server's fields but are not the server's tables: they are keyed by the phone's own ids,
  * hold what the sync needs and what the phone searches on, and change with the app's versions,
@@ -101,6 +112,7 @@ const CREATE_STATEMENTS: readonly string[] = [
   REFUSED_ACTIONS_TABLE,
   ...SEARCH_INDEXES,
   SEARCH_VALUES_TABLE,
+  CUSTOMER_HISTORY_TABLE,
 ];
 
 /**
@@ -116,7 +128,7 @@ const SEARCH_ORDER_INDEX =
 const BACKFILL_ROWS = 150;
 
 /** Emptied by `wipe`, in this order. */
-const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values'] as const;
+const TABLES = ['customers', 'purchases', 'outbox', 'templates', 'meta', 'refused_actions', 'search_values', 'customer_history'] as const;
 
 /** The meta keys the app uses (there are no others). */
 /**
@@ -132,7 +144,7 @@ export type MetaKey = 'sync_cursor' | 'last_sync_at' | 'server_gateway' | 'serve
  */
 export class AppDatabase {
   static readonly fileName = 'tiroko_clients.db';
-  static readonly version = 4;
+  static readonly version = 5;
 
   private opening: Promise<SqlDriver> | undefined;
 
@@ -183,6 +195,7 @@ export class AppDatabase {
     if (oldVersion < 2) await tx.execute('ALTER TABLE customers ADD COLUMN email TEXT');
     if (oldVersion < 3) await tx.execute(REFUSED_ACTIONS_TABLE);
     if (oldVersion < 4) await this.addSearchColumns(tx);
+    if (oldVersion < 5) await tx.execute(CUSTOMER_HISTORY_TABLE);
     await tx.execute(`PRAGMA user_version = ${newVersion}`);
   }
 

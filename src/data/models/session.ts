@@ -13,7 +13,7 @@ import {
 /** Telephone country code when the company gives none. */
 export const DEFAULT_COUNTRY_CODE = '225';
 /** Currency code when the company gives none. */
-const DEFAULT_CURRENCY = 'XOF';
+export const DEFAULT_CURRENCY = 'XOF';
 
 export interface SessionFields {
   token: string;

@@ -17,7 +17,7 @@ import {
   pencil,
   timeOutline,
 } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import type { DateTime } from '../../core/date_time';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
@@ -36,6 +36,9 @@ import './customer_detail_screen.css';
 
 const DOT = '  \u00b7  ';
 const WHATSAPP_MISSING = "WhatsApp n'est pas installe sur ce telephone.";
+
+// The history and its code come after the card's own rows: they never hold its first paint up.
+const CustomerHistorySection = lazy(() => import('./customer_history').then((m) => ({ default: m.CustomerHistorySection })));
 
 /** How far the content scrolls before the header has shrunk to a bar (its expanded part). */
 const HEADER_COLLAPSE_PX = 56;
@@ -171,6 +174,28 @@ function Detail({ customer }: { customer: Customer }) {
   };
 
   const rows = infoRows(customer);
+  const summary = (
+    <div className="tiroko-card tiroko-detail-summary" data-testid="purchases-summary">
+      {customer.purchasesCount !== 0 ? (
+        <div className="tiroko-detail-summary-line">
+          <IonIcon icon={bagHandleOutline} aria-hidden="true" style={{ fontSize: 20, color: AppColors.accent }} />
+          <span>
+            {customer.lastPurchaseAt
+              ? `Dernier achat le ${formatDay(customer.lastPurchaseAt, 'd MMMM yyyy')}`
+              : `${customer.purchasesCount} achat(s) enregistre(s)`}
+          </span>
+        </div>
+      ) : (
+        <>
+          <p className="tiroko-detail-muted">Aucun achat enregistre.</p>
+          <IonButton fill="outline" className="tiroko-detail-photo" onClick={_addPurchase}>
+            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            Photographier un article
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
 
   return (
     <IonPage data-testid="customer-detail">
@@ -226,26 +251,10 @@ function Detail({ customer }: { customer: Customer }) {
               </IonButton>
             </div>
 
-            <div className="tiroko-card tiroko-detail-summary" data-testid="purchases-summary">
-              {customer.purchasesCount !== 0 ? (
-                <div className="tiroko-detail-summary-line">
-                  <IonIcon icon={bagHandleOutline} aria-hidden="true" style={{ fontSize: 20, color: AppColors.accent }} />
-                  <span>
-                    {customer.lastPurchaseAt
-                      ? `Dernier achat le ${formatDay(customer.lastPurchaseAt, 'd MMMM yyyy')}`
-                      : `${customer.purchasesCount} achat(s) enregistre(s)`}
-                  </span>
-                </div>
-              ) : (
-                <>
-                  <p className="tiroko-detail-muted">Aucun achat enregistre.</p>
-                  <IonButton fill="outline" className="tiroko-detail-photo" onClick={_addPurchase}>
-                    <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-                    Photographier un article
-                  </IonButton>
-                </>
-              )}
-            </div>
+            {summary}
+            <Suspense fallback={null}>
+              <CustomerHistorySection customer={customer} />
+            </Suspense>
           </div>
         </div>
       </IonContent>

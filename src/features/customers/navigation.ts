@@ -1,14 +1,19 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { createContext, useCallback, useContext, useEffect } from 'react';
+import type { HistoryPicture } from '../../data/history/customer_history';
 import type { Customer } from '../../data/models/customer';
 import { pageHistoryProvider, type GraphHandle } from '../../providers';
 import type { PageHistory } from '../../platform/app_shell/page_history';
 import type { PickedContact } from '../../platform/contacts/contact_picker';
 
-/** A page pushed above the shell: a customer's card, the form (a new customer without one), the review of picked contacts. */
+/**
+ * A page pushed above the shell: a customer's card, the form (a new customer without one), a
+ * purchase's picture shown large, or the review of picked contacts.
+ */
 export type CustomerPage =
   | { readonly kind: 'detail'; readonly clientUuid: string }
   | { readonly kind: 'form'; readonly customer: Customer | null }
+  | { readonly kind: 'picture'; readonly picture: HistoryPicture; readonly label: string }
   | { readonly kind: 'contacts'; readonly contacts: readonly PickedContact[] };
 
 /** The pages above the shell, the top one last. The tabs stay mounted under them. */
@@ -39,6 +44,13 @@ export function useOpenCustomerForm(): (customer?: Customer) => void {
   const store = useStore();
   const history = useAtomValue(pageHistoryProvider);
   return useCallback((customer?: Customer) => pushPage(store, history, { kind: 'form', customer: customer ?? null }), [store, history]);
+}
+
+/** Shows a purchase's picture over the card; the back action closes it. */
+export function useOpenPicture(): (picture: HistoryPicture, label: string) => void {
+  const store = useStore();
+  const history = useAtomValue(pageHistoryProvider);
+  return useCallback((picture: HistoryPicture, label: string) => pushPage(store, history, { kind: 'picture', picture, label }), [store, history]);
 }
 
 /** Opens the review of contacts picked from the address book. */

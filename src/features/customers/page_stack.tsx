@@ -5,6 +5,7 @@ import { customerLocalityProvider, customerQueryProvider, pageHistoryProvider, s
 import { ContactsImportScreen } from './contacts_import_screen';
 import { CustomerDetailScreen } from './customer_detail_screen';
 import { CustomerFormScreen } from './customer_form_screen';
+import { PictureScreen } from './picture_screen';
 import { CurrentPage, followHistory, leaveGuardProvider, pageStackProvider, type CustomerPage } from './navigation';
 
 /**
@@ -74,6 +75,8 @@ function Page({ page }: { page: CustomerPage }) {
     <CurrentPage.Provider value={page}>
       {page.kind === 'detail' ? (
         <CustomerDetailScreen clientUuid={page.clientUuid} />
+      ) : page.kind === 'picture' ? (
+        <PictureScreen picture={page.picture} label={page.label} />
       ) : page.kind === 'contacts' ? (
         <ContactsImportScreen contacts={page.contacts} />
       ) : (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AMOUNT_NEGATIVE, currencyMinorUnits, readAmount } from './amount';
+import { AMOUNT_NEGATIVE, currencyMinorUnits, formatAmount, readAmount } from './amount';
 
 const XOF_UNREADABLE = 'Montant illisible : un nombre entier, par exemple 15 000.';
 const EUR_UNREADABLE = 'Montant illisible : par exemple 15 000 ou 15 000,50.';
@@ -46,5 +46,20 @@ describe('readAmount', () => {
   it('takes the minor units from ISO 4217', () => {
     expect([currencyMinorUnits('XOF'), currencyMinorUnits('XAF'), currencyMinorUnits('EUR'), currencyMinorUnits('BHD')]).toEqual([0, 0, 2, 3]);
     expect(currencyMinorUnits('pas une devise')).toBe(2);
+  });
+});
+
+describe('formatAmount', () => {
+  it.each([
+    [15000, 'XOF', '15 000 XOF'],
+    [1234567, 'XOF', '1 234 567 XOF'],
+    [999, 'XOF', '999 XOF'],
+    [0, 'XOF', '0 XOF'],
+    // A currency without minor units rounds; one with them shows them only when there are some.
+    [15000.6, 'XOF', '15 001 XOF'],
+    [1250.5, 'EUR', '1 250,50 EUR'],
+    [1250, 'EUR', '1 250 EUR'],
+  ])('%d %s reads "%s"', (amount, currency, shown) => {
+    expect(formatAmount(amount, currency)).toBe(shown.replace(/ /g, '\u00a0'));
   });
 });

@@ -58,3 +58,18 @@ export function readAmount(text: string, currency: string): AmountReading {
   const value = Number(`${whole.replace(/[.,]/g, '')}${fraction ? `.${fraction}` : ''}`);
   return Number.isFinite(value) ? { ok: true, value } : unreadable(minorUnits);
 }
+
+/**
+ * An amount as the lists show it: whole units grouped by thousands with a no-break space, the
+ * currency's minor units when it has them and the amount has some, then the code ("15 000 XOF",
+ * "1 250,50 EUR").
+ */
+export function formatAmount(amount: number, currency: string): string {
+  const minorUnits = currencyMinorUnits(currency);
+  const negative = amount < 0;
+  const fixed = Math.abs(amount).toFixed(minorUnits);
+  const [whole = '0', fraction = ''] = fixed.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+  const decimals = /[1-9]/.test(fraction) ? `,${fraction}` : '';
+  return `${negative ? '-' : ''}${grouped}${decimals}\u00a0${currency}`;
+}
