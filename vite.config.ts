@@ -6,6 +6,90 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** A component module of the toolkit (its shared helpers, `p-….js`, keep their side effects). */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
+/** The toolkit's React bindings: one module declaring a wrapper for every component. */
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_WRAPPER = '\0tiroko-ionic-react:';
+const WRAPPER_BLOCK = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
+// Declarations of the bindings that the bundler cannot tell are free of side effects, so that
+// unused ones (tabs, navigation, router outlet) are dropped with their components.
+const UNMARKED_WRAPPER = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
+// A class declaration reads `React.Component` as it runs, which the bundler must assume may have
+// an effect: the router outlet, the tabs and their components were all kept for that.
+const REACT_CLASS = /^class (\w+) (extends React\.(?:Pure)?Component \{\n[\s\S]*?\n\})$/gm;
+
+/** Where each element class and element definer of the bindings is imported from. */
+function bindingSources(code: string): Map<string, { imported: string; source: string }> {
+  const sources = new Map<string, { imported: string; source: string }>();
+  for (const [, names, source] of code.matchAll(/^import \{ ([^}]+) \} from '([^']+)';$/gm)) {
+    for (const part of names!.split(',')) {
+      const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+      sources.set(local!, { imported: imported!, source: source! });
+    }
+  }
+  return sources;
+}
+
+/**
+ * Splits the toolkit's React bindings into one module per component wrapper. Each wrapper holds
+ * its component's code, and a module goes whole into one chunk: in the single module, every
+ * component any screen uses rode in the first bundle with the bindings. Apart, a wrapper goes
+ * into the chunk of the screens that use it. Returns the rewritten bindings and the modules.
+ */
+export function splitIonicReact(code: string): { code: string; wrappers: Map<string, string> } {
+  const sources = bindingSources(code);
+  const wrappers = new Map<string, string>();
+  const rewritten = code
+    .replace(WRAPPER_BLOCK, (block, name: string, body: string) => {
+      const locals = [...body.matchAll(/^\s+(?:elementClass|defineCustomElement): ([\w$]+),?$/gm)].map((m) => m[1]!);
+      const imports = locals.map((local) => {
+        const from = sources.get(local);
+        if (!from) throw new Error(`@ionic/react: origine de ${local} introuvable`);
+        return `import { ${from.imported} as ${local} } from '${from.source}';`;
+      });
+      if (locals.length !== 2) return block;
+      wrappers.set(
+        name,
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          ...imports,
+          `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+        ].join('\n'),
+      );
+      return `import { ${name} } from '${IONIC_WRAPPER}${name}';`;
+    })
+    .replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2(')
+    .replace(REACT_CLASS, 'const $1 = /*@__PURE__*/ (() => class $1 $2)();');
+  return { code: rewritten, wrappers };
+}
+
+/** Applies `splitIonicReact` to the build (see there why). */
+function ionicPerComponent(): Plugin {
+  let wrappers = new Map<string, string>();
+  return {
+    name: 'tiroko:ionic-per-component',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      const split = splitIonicReact(code);
+      // A toolkit version with another layout would quietly put every component back in the first bundle.
+      if (split.wrappers.size === 0) this.error('@ionic/react: aucun composant reconnu, la separation par composant ne s\'applique plus');
+      wrappers = split.wrappers;
+      return { code: split.code, map: null };
+    },
+    resolveId(source) {
+      if (!source.startsWith(IONIC_WRAPPER)) return undefined;
+      return { id: source, moduleSideEffects: false };
+    },
+    async load(id) {
+      if (!id.startsWith(IONIC_WRAPPER)) return undefined;
+      const wrapper = wrappers.get(id.slice(IONIC_WRAPPER.length));
+      if (wrapper === undefined) throw new Error(`@ionic/react: ${id} inconnu`);
+      return wrapper;
+    },
+  };
+}
+
 /** What is wrong with the phone build's API address, in the words the app itself would use. */
 export function androidApiAddressProblem(setting: string | undefined): string | undefined {
   const text = setting?.trim() ?? '';
@@ -46,6 +130,7 @@ function androidApiAddress(): Plugin {
 export default defineConfig({
   plugins: [
     androidApiAddress(),
+    ionicPerComponent(),
     react(),
     // Brotli and gzip copies beside each file, made once at build time; the server picks the one
     // the browser accepts. On a slow network the main script alone is four times smaller.
