@@ -5,15 +5,17 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { splitIonicReact } from '../vite.config';
 
+const BINDINGS_ID = '/bindings/index.js';
 const bindings = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
-const { code, wrappers } = splitIonicReact(bindings);
+const { code, wrappers, beside } = splitIonicReact(bindings, BINDINGS_ID);
+const exported = (text: string) => text.match(/^export \{ ([^}]+) \};$/m)?.[1]?.split(', ') ?? [];
 
 describe('splitIonicReact on the installed @ionic/react', () => {
-  it('moves every plain component wrapper out of the bindings, keeping the exported names', () => {
+  it('serves every name the bindings export, each from one place', () => {
     expect(wrappers.size).toBeGreaterThan(50);
     expect(code).not.toMatch(/createComponent\(\{/);
-    const exported = (text: string) => text.match(/^export \{ ([^}]+) \};$/m)?.[1];
-    expect(exported(code)).toBe(exported(bindings));
+    const served = [...exported(code), ...beside].sort();
+    expect(served).toEqual([...exported(bindings)].sort());
     for (const name of ['IonInput', 'IonDatetime', 'IonTextarea', 'IonSelect', 'IonContent']) {
       expect(code).toContain(`import { ${name} } from '\0tiroko-ionic-react:${name}';`);
     }
@@ -25,13 +27,25 @@ describe('splitIonicReact on the installed @ionic/react', () => {
     ['IonSegmentButton', 'ion-segment-button'],
   ])('gives %s the element class and definer of %s', (name, tag) => {
     const wrapper = wrappers.get(name) ?? '';
-    expect(wrapper).toContain(`import { ${name} as `);
-    expect(wrapper).toContain(`import { defineCustomElement as `);
     expect(wrapper.match(/from '@ionic\/core\/components\/([\w-]+)\.js'/g)).toEqual([
       `from '@ionic/core/components/${tag}.js'`,
       `from '@ionic/core/components/${tag}.js'`,
     ]);
     expect(wrapper).toContain(`tagName: '${tag}'`);
+  });
+
+  it.each([
+    ['IonModal', 'createInlineOverlayComponent', 'ion-modal'],
+    ['IonItem', 'createRoutingComponent', 'ion-item'],
+    ['useIonModal', 'useOverlay', 'ion-modal'],
+    ['useIonAlert', 'useController', 'ion-alert'],
+  ])('moves %s beside the bindings, with their helper %s and the code of %s', (name, helper, tag) => {
+    expect(beside).toContain(name);
+    expect(code).not.toMatch(new RegExp(`^(const|function) ${name}\\b`, 'm'));
+    const wrapper = wrappers.get(name) ?? '';
+    expect(wrapper).toContain(`import { ${helper} } from "${BINDINGS_ID}";`);
+    expect(wrapper).toContain(`from '@ionic/core/components/${tag}.js'`);
+    expect(code).toMatch(new RegExp(`^export \\{ (\\w+, )*${helper}(, \\w+)* \\};$`, 'm'));
   });
 
   it('lets the bundler drop the tabs, the router outlet and the navigation when unused', () => {
