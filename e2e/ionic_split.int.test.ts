@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { splitIonicReact } from '../vite.config';
+import { splitIcons, splitIonicReact } from '../vite.config';
 
 const BINDINGS_ID = '/bindings/index.js';
 const bindings = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
@@ -53,5 +53,18 @@ describe('splitIonicReact on the installed @ionic/react', () => {
       expect(code).toMatch(new RegExp(`^const ${name} = /\\*@__PURE__\\*/ `, 'm'));
     }
     expect(code).not.toMatch(/^class \w+ extends React\./m);
+  });
+});
+
+describe('splitIcons on the installed ionicons', () => {
+  it('finds every icon the package exports, each with its own data', () => {
+    const require = createRequire(import.meta.url);
+    const source = readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8');
+    const icons = splitIcons(source);
+    expect(icons.size).toBe(source.match(/^export const /gm)?.length);
+    expect(icons.size).toBeGreaterThan(1000);
+    for (const name of ['arrowBack', 'eyeOutline', 'fingerPrint']) {
+      expect(JSON.parse(icons.get(name) ?? '""')).toMatch(/^data:image\/svg\+xml;utf8,<svg /);
+    }
   });
 });

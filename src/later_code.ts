@@ -1,11 +1,12 @@
 /**
  * The code that the first screens do without: the shell with the customer screens, the sync
- * engine and the customer store, the SQLite driver, the dialog and the message bar. It is
- * fetched in the background as soon as the first screen is shown, so that unlocking, signing out
- * or opening a screen later never waits on the network for it (and works offline once the
- * offline copy holds it).
+ * engine and the customer store, the SQLite driver, the dialog, the message bar and the PIN
+ * change's bar. It is fetched in the background as soon as the first screen is shown, so that
+ * unlocking, signing out or opening a screen later never waits on the network for it (and works
+ * offline once the offline copy holds it).
  */
 import { loadCode } from './core/code_loading';
+import { loadChangePinBar } from './features/security/pin_setup_screen';
 import type { AppServices } from './providers';
 import { loadAlert } from './shared/alert_dialog';
 import { loadSnack } from './shared/snack';
@@ -44,5 +45,5 @@ export function loadedShellScreen(): ShellModule | undefined {
  * moment the code is really needed: that use shows the message and the retry.
  */
 export async function prefetchLaterCode(services: AppServices, preloadDriver: () => Promise<unknown>): Promise<void> {
-  await Promise.allSettled([loadShellScreen(), services.loadCustomerServices(), preloadDriver(), import('./data/models/purchase'), loadAlert(), loadSnack()]);
+  await Promise.allSettled([loadShellScreen(), services.loadCustomerServices(), preloadDriver(), import('./data/models/purchase'), loadAlert(), loadSnack(), loadChangePinBar()]);
 }
