@@ -16,7 +16,9 @@ const WRAPPER_BLOCK = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n
 // those helpers as their module loads, so they are served beside the bindings, not from them.
 const HELPER_WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ (?:createInlineOverlayComponent|createRoutingComponent)\(.*\);$/gm;
 const OVERLAY_HOOK = /^function (useIon(?:ActionSheet|Alert|Toast|Modal|Popover|Loading))\(.*\) \{\n[\s\S]*?\n\}$/gm;
-const HELPERS = ['createInlineOverlayComponent', 'createRoutingComponent', 'useController', 'useOverlay'];
+// The back button is a class of the bindings around its element's wrapper: both move beside.
+const BACK_BUTTON = /^const (IonBackButtonInner) = \/\*@__PURE__\*\/ createReactComponent\(.*\);$|^class (IonBackButton) extends React\.Component \{\n[\s\S]*?\n\}$/gm;
+const HELPERS = ['createInlineOverlayComponent', 'createRoutingComponent', 'createReactComponent', 'useController', 'useOverlay', 'NavContext'];
 // Declarations of the bindings that the bundler cannot tell are free of side effects, so that
 // unused ones (tabs, navigation, router outlet) are dropped with their components.
 const UNMARKED_WRAPPER = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
@@ -56,12 +58,14 @@ export function splitIonicReact(code: string, bindingsId: string): IonicReactSpl
   const sources = bindingSources(code);
   const wrappers = new Map<string, string>();
   const beside: string[] = [];
+  let backButtonInner = '';
   const importsOf = (text: string) => {
     const names = new Set(text.match(/[A-Za-z_$][\w$]*/g));
     const lines = [...names].flatMap((local) => {
       const from = sources.get(local);
       return from ? [`import { ${from.imported} as ${local} } from '${from.source}';`] : [];
     });
+    if (names.has('React')) lines.unshift("import React from 'react';");
     const helpers = HELPERS.filter((name) => names.has(name));
     if (helpers.length > 0) lines.push(`import { ${helpers.join(', ')} } from ${JSON.stringify(bindingsId)};`);
     return lines;
@@ -74,17 +78,25 @@ export function splitIonicReact(code: string, bindingsId: string): IonicReactSpl
   let rewritten = code
     .replace(WRAPPER_BLOCK, (block, name: string, body: string) => {
       const declaration = `const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`;
-      wrappers.set(name, ["import React from 'react';", "import { createComponent } from '@stencil/react-output-target/runtime';", ...importsOf(body), `export ${declaration}`].join('\n'));
+      wrappers.set(name, ["import { createComponent } from '@stencil/react-output-target/runtime';", ...importsOf(body), `export ${declaration}`].join('\n'));
       return `import { ${name} } from '${IONIC_WRAPPER}${name}';`;
     })
     .replace(HELPER_WRAPPER, moveBeside)
     .replace(OVERLAY_HOOK, moveBeside)
+    .replace(BACK_BUTTON, (declaration: string, inner: string | undefined, button: string | undefined) => {
+      if (inner) {
+        backButtonInner = declaration;
+        return '';
+      }
+      return moveBeside(`${backButtonInner}\nexport ${declaration}`, button!);
+    })
     .replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2(')
     .replace(REACT_CLASS, 'const $1 = /*@__PURE__*/ (() => class $1 $2)();');
   const moved = new Set(beside);
   rewritten = rewritten.replace(/^export \{ ([^}]+) \};$/m, (_line, names: string) => {
     const kept = names.split(', ').filter((name) => !moved.has(name));
-    return `export { ${kept.join(', ')} };\nexport { ${HELPERS.join(', ')} };`;
+    const helpers = HELPERS.filter((name) => !kept.includes(name));
+    return `export { ${kept.join(', ')} };\nexport { ${helpers.join(', ')} };`;
   });
   return { code: rewritten, wrappers, beside };
 }

@@ -39,11 +39,12 @@ describe('splitIonicReact on the installed @ionic/react', () => {
     ['IonItem', 'createRoutingComponent', 'ion-item'],
     ['useIonModal', 'useOverlay', 'ion-modal'],
     ['useIonAlert', 'useController', 'ion-alert'],
+    ['IonBackButton', 'createReactComponent', 'ion-back-button'],
   ])('moves %s beside the bindings, with their helper %s and the code of %s', (name, helper, tag) => {
     expect(beside).toContain(name);
     expect(code).not.toMatch(new RegExp(`^(const|function) ${name}\\b`, 'm'));
     const wrapper = wrappers.get(name) ?? '';
-    expect(wrapper).toContain(`import { ${helper} } from "${BINDINGS_ID}";`);
+    expect(wrapper).toMatch(new RegExp(`^import \\{ (\\w+, )*${helper}(, \\w+)* \\} from "${BINDINGS_ID}";$`, 'm'));
     expect(wrapper).toContain(`from '@ionic/core/components/${tag}.js'`);
     expect(code).toMatch(new RegExp(`^export \\{ (\\w+, )*${helper}(, \\w+)* \\};$`, 'm'));
   });
