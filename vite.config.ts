@@ -123,6 +123,10 @@ function ionicPerComponent(): Plugin {
     enforce: 'pre',
     async resolveId(source, importer) {
       if (source.startsWith(IONIC_WRAPPER)) return { id: source, moduleSideEffects: false };
+      // The bindings define the icon element from the icons package, but the toolkit's components
+      // define their own copy first (the text field does as its module loads): the package's
+      // copy and the runtime it brings were never used. The bindings get the toolkit's.
+      if (source === 'ionicons/components/ion-icon.js') return this.resolve('@ionic/core/components/ion-icon.js', importer, { skipSelf: true });
       if (source !== '@ionic/react' || importer === IONIC_FACADE) return undefined;
       const resolved = await this.resolve(source, importer, { skipSelf: true });
       bindingsId = resolved?.id;
