@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { DateTime } from '../../core/date_time';
-import { Customer } from '../models/customer';
+import { Customer, type ListedCustomer } from '../models/customer';
 import { CustomerDao } from './customer_dao';
 import { makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
 
@@ -206,6 +206,20 @@ describe('CustomerDao.search as staff type', () => {
     expect(lastNames(await dao.search(null, 'plateau yao'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
     expect(await dao.search(null, 'ama yao')).toHaveLength(200);
     expect(lastNames(await dao.search('Plateau', 'ama'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
+  });
+
+  it.each<[string | null, string]>([
+    [null, ''],
+    [null, 'kone'],
+    [null, 'kone awa'],
+    [null, '+225 07 08'],
+    ['adjame', 'a'],
+  ])('lists for the tiles the customers of the search, in its order, as it reads them (%s, "%s")', async (locality, text) => {
+    await dao.upsert(makeCustomer({ lastName: 'Kone', firstName: 'Ines', phone: '0708999999', birthDate: '1990-12-20', purchasesCount: 3, synced: false }));
+    const tile = (c: ListedCustomer) => [c.clientUuid, c.fullName, c.phone, c.phoneE164, c.locality, c.purchasesCount, c.synced, c.isBirthdayToday];
+    const full = await dao.search(locality, text);
+    expect(full.length).toBeGreaterThan(0);
+    expect((await dao.searchListed(locality, text)).map(tile)).toEqual(full.map(tile));
   });
 
   it('finds a word in a number holding letters', async () => {

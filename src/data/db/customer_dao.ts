@@ -9,7 +9,7 @@ import {
   selectStatement,
   updateStatement,
 } from '../../platform/sql/statements';
-import { Customer, nextSevenDays } from '../models/customer';
+import { Customer, nextSevenDays, type ListedCustomer } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE } from '../models/session';
 import type { AppDatabase } from './app_database';
 import { KEY_FIELDS, searchColumns, searchValueStatements } from './customer_search';
@@ -47,6 +47,13 @@ const READ_COLUMNS = [
   'client_uuid', 'id', 'shop_id', 'last_name', 'first_name', 'phone', 'phone_e164', 'whatsapp', 'email', 'locality',
   'city', 'address_details', 'birth_date', 'gender', 'notes', 'accepts_sms', 'accepts_whatsapp', 'purchases_count',
   'last_purchase_at', 'updated_at', 'synced',
+] as const;
+/**
+ * What a tile of the list reads: a search answers each keystroke, and the columns a tile does not
+ * show made up half of the time spent reading, copying out of the worker and decoding its rows.
+ */
+const LISTED_COLUMNS = [
+  'client_uuid', 'last_name', 'first_name', 'phone', 'phone_e164', 'locality', 'birth_date', 'purchases_count', 'synced',
 ] as const;
 /** Client UUIDs bound per query by `unsyncedAmong`; SQLite builds may refuse more than 999 variables. */
 const UUIDS_PER_QUERY = 500;
@@ -185,6 +192,21 @@ export class CustomerDao {
    * is also found by its digits, with or without the country code. Every value is a bound argument.
    */
   async search(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): Promise<Customer[]> {
+    return toCustomers(await this.searchRows(READ_COLUMNS, locality, text, countryCode));
+  }
+
+  /** The same customers as `search`, in the same order, with only what the list shows of each. */
+  async searchListed(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): Promise<ListedCustomer[]> {
+    // The columns left out read as absent: the type keeps them out of the caller's reach.
+    return toCustomers(await this.searchRows(LISTED_COLUMNS, locality, text, countryCode));
+  }
+
+  private async searchRows(
+    columns: readonly string[],
+    locality: string | null | undefined,
+    text: string | null | undefined,
+    countryCode: string,
+  ): Promise<SqlRow[]> {
     const conditions: string[] = [];
     const args: SqlValue[] = [];
     const terms = searchTerms(text ?? '', countryCode);
@@ -205,12 +227,12 @@ export class CustomerDao {
       args.push(rare, rare, rare, rare);
     }
     const { sql } = selectStatement(TABLE, {
-      columns: READ_COLUMNS,
+      columns,
       where: conditions.length ? conditions.join(' AND ') : undefined,
       orderBy: BY_NAME,
       limit: SEARCH_LIMIT,
     });
-    return toCustomers(await db.query(sql, args));
+    return db.query(sql, args);
   }
 
   /**

@@ -5,7 +5,7 @@ import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutl
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { localityKey } from '../../core/rules';
 import { AppColors } from '../../core/theme';
-import type { Customer } from '../../data/models/customer';
+import type { ListedCustomer } from '../../data/models/customer';
 import {
   type AsyncValue,
   bumpRefresh,
@@ -55,7 +55,7 @@ function initialOf(lastName: string): string {
 }
 
 /** The second line: the number (normalised when known), then the locality when there is one. */
-function secondLine(customer: Customer): string {
+function secondLine(customer: ListedCustomer): string {
   const phone = customer.phoneE164 ?? customer.phone;
   return customer.locality ? `${phone}${SEPARATOR}${customer.locality}` : phone;
 }
@@ -255,7 +255,7 @@ function ListPane() {
 }
 
 interface ListAreaProps {
-  list: AsyncValue<readonly Customer[]>;
+  list: AsyncValue<readonly ListedCustomer[]>;
   /** Some search text or a chosen locality. */
   filtered: boolean;
   scroll: ListScroll;
@@ -366,7 +366,7 @@ interface KeptScroll {
 }
 
 /** The tiles, built only as they come into view. */
-function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; scroll: ListScroll }) {
+function CustomerRows({ customers, scroll }: { customers: readonly ListedCustomer[]; scroll: ListScroll }) {
   const openCustomer = useOpenCustomer();
   const count = customers.length;
 
@@ -397,7 +397,7 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
 }
 
 interface TileProps {
-  customer: Customer;
+  customer: ListedCustomer;
   onOpen: (clientUuid: string) => void;
 }
 
