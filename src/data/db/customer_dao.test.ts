@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { DateTime } from '../../core/date_time';
 import { Customer, type ListedCustomer } from '../models/customer';
@@ -220,6 +220,32 @@ describe('CustomerDao.search as staff type', () => {
     const full = await dao.search(locality, text);
     expect(full.length).toBeGreaterThan(0);
     expect((await dao.searchListed(locality, text)).map(tile)).toEqual(full.map(tile));
+  });
+
+  it('counts the holders of a word once while it is typed on or taken back, and again after a write', async () => {
+    const driver = await t.db.instance();
+    const query = vi.spyOn(driver, 'query');
+    const countsFor = async (text: string) => {
+      query.mockClear();
+      await dao.searchListed(null, text);
+      return query.mock.calls.filter(([sql]) => sql.startsWith('SELECT COUNT(*) FROM (SELECT 1 FROM customers')).length;
+    };
+    expect([await countsFor('ko'), await countsFor('kou'), await countsFor('kouas'), await countsFor('ko')]).toEqual([1, 0, 0, 0]);
+    expect(await countsFor('kou ama')).toBe(1);
+    await dao.upsert(makeCustomer({ lastName: 'Kone', firstName: 'Ines' }));
+    expect(await countsFor('kou')).toBe(1);
+  });
+
+  it('finds the same customers whatever counts it kept from before a write made elsewhere', async () => {
+    expect(lastNames(await dao.search(null, 'yao'))).toEqual([]);
+    // Written through another connection's code: this one still holds "yao" as held by nobody.
+    await new CustomerDao(t.db, clock).upsertMany(
+      Array.from({ length: 5100 }, (_, i) => makeCustomer({ lastName: `Yao ${String(i).padStart(4, '0')}` })),
+    );
+    const found = await dao.search(null, 'yao');
+    expect(found).toHaveLength(200);
+    expect(found[0]?.lastName).toBe('Yao 0000');
+    expect(found[199]?.lastName).toBe('Yao 0199');
   });
 
   it('finds a word in a number holding letters', async () => {
