@@ -413,7 +413,7 @@ describe('customer tile', () => {
     expect(getComputedStyle(first!.querySelector('[data-role="birthday"]')!).color).toBe(rgb(AppColors.warning));
     const chip = first!.querySelector<HTMLElement>('.tiroko-status-chip')!;
     expect(getComputedStyle(chip)).toMatchObject({ color: rgb(AppColors.warning), backgroundColor: rgb(AppColors.warningTint) });
-    expect(chip.querySelector('ion-icon')).not.toBeNull();
+    expect(getComputedStyle(chip.querySelector('svg.tiroko-clock-icon')!).stroke).toBe(rgb(AppColors.warning));
     // Two spaces on each side of the dot: collapsed white space would draw one. The figures face
     // has one advance for every character, so the drawn width counts the characters.
     const line = first!.querySelector<HTMLElement>('[data-role="second-line"]')!;

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
+import { alertCircleOutline, closeCircle, peopleOutline, searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { localityKey } from '../../core/rules';
 import { AppColors } from '../../core/theme';
@@ -18,13 +18,17 @@ import {
 } from '../../providers';
 import { EmptyState } from '../../shared/empty_state';
 import { EnteteOnglet } from '../../shared/entete';
-import { StatusChip } from '../../shared/status_chip';
+import { ClockIcon } from '../../shared/clock_icon';
+import { ICON_SIZE, StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useValueNow } from '../../shared/use_value_now';
 import { userMessage } from '../../shared/user_message';
 import { ImportContactsAction } from './import_contacts_action';
 import { useOpenCustomer, useOpenCustomerForm } from './navigation';
 import './customers_screen.css';
+
+/** The unsent mark's clock, the same in every tile. */
+const UNSENT_ICON = <ClockIcon size={ICON_SIZE} />;
 
 /** Height of a tile; each tile but the last is followed by a one-pixel divider. */
 const TILE_HEIGHT = 64;
@@ -415,7 +419,7 @@ const CustomerTile = memo(function CustomerTile({ customer, onOpen }: TileProps)
           <span data-role="name" className="tiroko-customer-name">
             {customer.fullName}
           </span>
-          {!customer.synced && <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={timeOutline} />}
+          {!customer.synced && <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={UNSENT_ICON} />}
           {birthday && <IonIcon data-role="birthday" className="tiroko-birthday-cake" icon={CAKE_ICON} aria-label="Anniversaire aujourd'hui" />}
         </span>
         <span data-role="second-line" className="tiroko-customer-second">
