@@ -369,8 +369,13 @@ interface KeptScroll {
   offset: number;
 }
 
+interface RowsProps {
+  customers: readonly ListedCustomer[];
+  scroll: ListScroll;
+}
+
 /** The tiles, built only as they come into view. */
-function CustomerRows({ customers, scroll }: { customers: readonly ListedCustomer[]; scroll: ListScroll }) {
+const CustomerRows = memo(function CustomerRows({ customers, scroll }: RowsProps) {
   const openCustomer = useOpenCustomer();
   const count = customers.length;
 
@@ -398,6 +403,15 @@ function CustomerRows({ customers, scroll }: { customers: readonly ListedCustome
       })}
     </div>
   );
+}, sameRows);
+
+/**
+ * Whether the tiles would draw the same. A keystroke redraws the list pane in the same task, while
+ * its search is still read and the tiles found before stay: that redraw can leave them alone.
+ * `startAt` is read only when the tiles are first built, so a new one alone changes nothing.
+ */
+function sameRows(a: RowsProps, b: RowsProps): boolean {
+  return a.customers === b.customers && a.scroll.host === b.scroll.host && a.scroll.size === b.scroll.size;
 }
 
 interface TileProps {
