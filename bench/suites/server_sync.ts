@@ -13,7 +13,7 @@ import { buildServer } from '../../server/app';
 import { ServerContext } from '../../server/context';
 import { openServerDatabase } from '../../server/database';
 import { Phone } from '../../e2e/support/phone';
-import { searchColumns, searchValueStatements } from '../../src/data/db/customer_search';
+import { searchColumns, searchValueStatements, type FiledValues } from '../../src/data/db/customer_search';
 import { openTestDatabase } from '../../src/data/db/test_support';
 import { sideBySide, timeMedian, type BenchRow, type BenchSuite } from '../harness';
 
@@ -88,15 +88,16 @@ const suite: BenchSuite = async () => {
 
     // The floor: the same twenty pages fetched with plain fetch and written with better-sqlite3
     // alone, into a file of the phone's own schema (its indexes included), with what the phone
-    // must write of each customer: every column, the folded search forms and their filed key
-    // values, and the page's cursor, one transaction a page.
+    // must write of each customer: every column, the folded search forms and their key values
+    // (each filed once a page, as the phone files them), and the page's cursor, one
+    // transaction a page.
     raw = new Database(rawFile.path);
     const insertCustomer = raw.prepare(`INSERT OR REPLACE INTO customers (${RAW_COLUMNS.join(', ')}) VALUES (${RAW_COLUMNS.map(() => '?').join(', ')})`);
     const fileValue = raw.prepare('INSERT OR IGNORE INTO search_values (field, value) VALUES (?, ?)');
     const saveCursor = raw.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('sync_cursor', ?)");
     const countRaw = raw.prepare('SELECT COUNT(*) AS n FROM customers');
     const writePage = raw.transaction((page: SyncResponse) => {
-      const filed = new Set<string>();
+      const filed: FiledValues = new Map();
       for (const c of page.customers) {
         const search = searchColumns({ last_name: c.last_name, first_name: c.first_name ?? null, phone: c.phone, phone_e164: c.phone_e164 ?? null, locality: c.locality ?? null });
         const birth = c.birth_date ?? null;

@@ -11,7 +11,7 @@ import {
 import { Customer, nextSevenDays, type CustomerRow } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE } from '../models/session';
 import type { AppDatabase } from './app_database';
-import { KEY_FIELDS, SEARCH_COLUMN_NAMES, searchColumns, searchValueStatements, type SearchColumns } from './customer_search';
+import { KEY_FIELDS, SEARCH_COLUMN_NAMES, searchColumns, searchValueStatements, type FiledValues, type SearchColumns } from './customer_search';
 
 const TABLE = 'customers';
 const BY_NAME = 'last_name COLLATE NOCASE ASC';
@@ -85,7 +85,7 @@ const REPLACING_INSERT = `INSERT OR REPLACE INTO ${TABLE} (${[...ROW_COLUMNS, ..
  * `client_uuid`, then files its key values (those not in `filed`, when given). Every write of a
  * customer goes through here.
  */
-function replacingInsert(customer: Customer, filed?: Set<string>): SqlStatement[] {
+function replacingInsert(customer: Customer, filed?: FiledValues): SqlStatement[] {
   const row = customer.toDb();
   const search = searchColumns(row);
   const statements: SqlStatement[] = [{ sql: REPLACING_INSERT, args: insertArgs(row, search) }];
@@ -155,7 +155,7 @@ export class CustomerDao {
    * other rows (a sync page and its cursor).
    */
   upsertStatements(customers: readonly Customer[]): SqlStatement[] {
-    const filed = new Set<string>();
+    const filed: FiledValues = new Map();
     const statements: SqlStatement[] = [];
     for (const customer of customers) {
       for (const statement of replacingInsert(customer, filed)) statements.push(statement);
@@ -198,6 +198,7 @@ export class CustomerDao {
     // Few rows wait for the server, and their index gives them at once: a page of 500 is then
     // checked against them instead of by 500 look-ups. Only past that many does it ask by UUID.
     const waiting = await db.query(UNSYNCED_SQL);
+    if (waiting.length === 0) return found;
     if (waiting.length <= UUIDS_PER_QUERY) {
       const asked = new Set(clientUuids);
       for (const row of waiting) {

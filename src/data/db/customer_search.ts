@@ -79,21 +79,25 @@ export const KEY_FIELDS = { last: 'last_key', first: 'first_key', locality: 'loc
 const ADD_VALUE = 'INSERT OR IGNORE INTO search_values (field, value) VALUES (?, ?)';
 const KEY_ENTRIES = Object.entries(KEY_FIELDS);
 
+/** Key values already filed by the statements of one batch, by field. */
+export type FiledValues = Map<string, Set<string>>;
+
 /**
  * The statements that file the customer's key values, for those not known yet. Given `filed`,
  * a value it holds is left out and those written are added to it: a page of 500 customers
  * shares a few first names and localities, and each repeat would be one more statement that
  * SQLite ignores.
  */
-export function searchValueStatements(columns: SearchColumns, filed?: Set<string>): SqlStatement[] {
+export function searchValueStatements(columns: SearchColumns, filed?: FiledValues): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (const [field, column] of KEY_ENTRIES) {
     const value = columns[column];
     if (value == null) continue;
     if (filed) {
-      const key = `${field}:${value}`;
-      if (filed.has(key)) continue;
-      filed.add(key);
+      let known = filed.get(field);
+      if (!known) filed.set(field, (known = new Set()));
+      if (known.has(value)) continue;
+      known.add(value);
     }
     statements.push({ sql: ADD_VALUE, args: [field, value] });
   }
