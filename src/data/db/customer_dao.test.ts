@@ -3,6 +3,7 @@ import { FixedClock } from '../../core/clock';
 import { DateTime } from '../../core/date_time';
 import { Customer, type ListedCustomer } from '../models/customer';
 import { CustomerDao } from './customer_dao';
+import { searchColumns } from './customer_search';
 import { makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
 
 const savedTz = process.env.TZ;
@@ -31,6 +32,21 @@ describe('CustomerDao writes', () => {
     await dao.upsert(second);
     expect((await dao.findByUuid(first.clientUuid))?.toDb()).toEqual(second.toDb());
     expect(await dao.count()).toBe(1);
+  });
+
+  it('writes every field in its own column, the folded forms and the birthday index included', async () => {
+    const c = new Customer({
+      id: 41, clientUuid: 'u-all', shopId: 3, lastName: 'Traoré', firstName: 'Awa', phone: '07 08 09 10 11',
+      phoneE164: '+2250708091011', whatsapp: '0505', email: 'awa@x.ci', locality: ' Adjamé ', city: 'Abidjan',
+      addressDetails: 'Rue 12', birthDate: DateTime.parse('1990-03-15'), gender: 'f', notes: 'Taille M', acceptsSms: false,
+      acceptsWhatsapp: true, purchasesCount: 7, lastPurchaseAt: DateTime.parse('2026-11-02'),
+      updatedAt: DateTime.parse('2026-12-19T08:00:00.000'), synced: true,
+    });
+    await dao.upsert(c);
+    const db = await t.db.instance();
+    const [stored] = await db.query('SELECT * FROM customers');
+    expect(stored).toEqual({ ...c.toDb(), ...searchColumns(c.toDb()) });
+    expect(stored).toMatchObject({ birth_month: 3, birth_day: 15, locality_key: 'adjame', last_key: 'traore' });
   });
 
   it('stores a batch in list order, the later of two equal UUIDs winning', async () => {
@@ -92,18 +108,24 @@ describe('CustomerDao.findByPhoneE164', () => {
 });
 
 describe('CustomerDao.unsyncedAmong', () => {
-  it('names the asked customers with unaccepted changes, a missing flag among them, and no others', async () => {
+  // Read from the few rows waiting for the server, or, past 500 of them, by UUID: the same answer.
+  it.each([
+    { waiting: 'a few', others: 0 },
+    { waiting: 'more than 500', others: 501 },
+  ])('names the asked customers with unaccepted changes, whatever the flag holds, and no others ($waiting rows waiting)', async ({ others }) => {
     const unsent = makeCustomer({ synced: false });
     const accepted = makeCustomer({ synced: true });
     const unasked = makeCustomer({ synced: false });
-    const noFlag = makeCustomer({ synced: true });
-    await dao.upsertMany([unsent, accepted, unasked, noFlag]);
+    const [noFlag, two, text] = [makeCustomer({ synced: true }), makeCustomer({ synced: true }), makeCustomer({ synced: true })];
+    await dao.upsertMany([unsent, accepted, unasked, noFlag, two, text, ...Array.from({ length: others }, () => makeCustomer({ synced: false }))]);
     const db = await t.db.instance();
     await db.run('UPDATE customers SET synced = NULL WHERE client_uuid = ?', [noFlag.clientUuid]);
+    await db.run('UPDATE customers SET synced = 2 WHERE client_uuid = ?', [two.clientUuid]);
+    await db.run("UPDATE customers SET synced = 'oui' WHERE client_uuid = ?", [text.clientUuid]);
 
-    const found = await dao.unsyncedAmong([unsent.clientUuid, accepted.clientUuid, noFlag.clientUuid, 'u-nobody']);
+    const found = await dao.unsyncedAmong(uuids([unsent, accepted, noFlag, two, text]).concat('u-nobody'));
 
-    expect([...found].sort()).toEqual([unsent.clientUuid, noFlag.clientUuid].sort());
+    expect([...found].sort()).toEqual(uuids([unsent, noFlag, two, text]).sort());
     expect(await dao.unsyncedAmong([])).toEqual(new Set());
   });
 

@@ -5,14 +5,13 @@ import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform
 import {
   deleteStatement,
   firstInteger,
-  insertStatement,
   selectStatement,
   updateStatement,
 } from '../../platform/sql/statements';
-import { Customer, nextSevenDays, type ListedCustomer } from '../models/customer';
+import { Customer, nextSevenDays, type CustomerRow, type ListedCustomer } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE } from '../models/session';
 import type { AppDatabase } from './app_database';
-import { KEY_FIELDS, searchColumns, searchValueStatements } from './customer_search';
+import { KEY_FIELDS, SEARCH_COLUMN_NAMES, searchColumns, searchValueStatements, type FiledValues, type SearchColumns } from './customer_search';
 
 const TABLE = 'customers';
 const BY_NAME = 'last_name COLLATE NOCASE ASC';
@@ -59,20 +58,61 @@ const LISTED_COLUMNS = [
 ] as const;
 /** Client UUIDs bound per query by `unsyncedAmong`; SQLite builds may refuse more than 999 variables. */
 const UUIDS_PER_QUERY = 500;
+/**
+ * `synced IS NOT 1`, in the three ranges the index on `synced` can reach (SQLite scans the
+ * whole table for IS NOT): a missing flag, or any value but 1, is a change not accepted yet.
+ */
+const UNSYNCED = '(synced IS NULL OR synced < 1 OR synced > 1)';
+/** The rows waiting for the server, up to one more than `unsyncedAmong` checks by reading them. */
+const UNSYNCED_SQL = `SELECT client_uuid FROM ${TABLE} WHERE ${UNSYNCED} LIMIT ${UUIDS_PER_QUERY + 1}`;
 /** Sort rank of a customer without a birth date among upcoming birthdays. */
 const NO_BIRTHDAY = 999;
 
+/** The columns of `CustomerRow`, in its order. */
+const ROW_COLUMNS = [
+  'client_uuid', 'id', 'shop_id', 'last_name', 'first_name', 'phone', 'phone_e164', 'whatsapp', 'email', 'locality',
+  'city', 'address_details', 'birth_date', 'birth_month', 'birth_day', 'gender', 'notes', 'accepts_sms',
+  'accepts_whatsapp', 'purchases_count', 'last_purchase_at', 'updated_at', 'synced',
+] as const satisfies readonly (keyof CustomerRow)[];
+// A column added to `CustomerRow` and not here would never be written: this fails to compile.
+const everyRowColumn: Exclude<keyof CustomerRow, (typeof ROW_COLUMNS)[number]> extends never ? true : never = true;
+void everyRowColumn;
+
+/**
+ * Every write of a customer, its folded search forms included. One SQL text: a sync page binds
+ * it 500 times, and building each statement from the row's keys cost more than SQLite's insert.
+ */
+const REPLACING_INSERT = `INSERT OR REPLACE INTO ${TABLE} (${[...ROW_COLUMNS, ...SEARCH_COLUMN_NAMES].join(', ')}) VALUES (${[
+  ...ROW_COLUMNS,
+  ...SEARCH_COLUMN_NAMES,
+]
+  .map(() => '?')
+  .join(', ')})`;
+
 /**
  * Inserts the customer's row with its folded search forms, or replaces the row of the same
- * `client_uuid`, then files its key values. Every write of a customer goes through here.
+ * `client_uuid`, then files its key values (those not in `filed`, when given). Every write of a
+ * customer goes through here.
  */
-function replacingInsert(customer: Customer): SqlStatement[] {
+function replacingInsert(customer: Customer, filed?: FiledValues): SqlStatement[] {
   const row = customer.toDb();
   const search = searchColumns(row);
-  // Added onto the row `toDb` has just made: a spread into a new object of 28 keys costs
-  // several times more, and a sync page writes 500 of them.
-  const written = Object.assign(row, search);
-  return [insertStatement(TABLE, written, { conflict: 'replace' }), ...searchValueStatements(search)];
+  const statements: SqlStatement[] = [{ sql: REPLACING_INSERT, args: insertArgs(row, search) }];
+  for (const statement of searchValueStatements(search, filed)) statements.push(statement);
+  return statements;
+}
+
+/**
+ * The values of `REPLACING_INSERT`, written out: read by a loop over the column names, each
+ * row cost a dozen slow look-ups. Its order is that of `ROW_COLUMNS`, then `SEARCH_COLUMN_NAMES`.
+ */
+function insertArgs(r: CustomerRow, s: SearchColumns): SqlValue[] {
+  return [
+    r.client_uuid, r.id, r.shop_id, r.last_name, r.first_name, r.phone, r.phone_e164, r.whatsapp, r.email, r.locality,
+    r.city, r.address_details, r.birth_date, r.birth_month, r.birth_day, r.gender, r.notes, r.accepts_sms,
+    r.accepts_whatsapp, r.purchases_count, r.last_purchase_at, r.updated_at, r.synced,
+    s.search_text, s.last_key, s.first_key, s.locality_key, s.phone_key,
+  ];
 }
 
 /** A customer's spellings of one locality, and how many customers use each. */
@@ -124,7 +164,22 @@ export class CustomerDao {
     if (customers.length === 0) return;
     this.holdersOf.clear();
     const db = await this.db.instance();
-    await db.batch(customers.flatMap(replacingInsert));
+    await db.batch(this.upsertStatements(customers));
+  }
+
+  /**
+   * What `upsertMany` runs, for a caller that writes the customers in one transaction with
+   * other rows (a sync page and its cursor).
+   */
+  upsertStatements(customers: readonly Customer[]): SqlStatement[] {
+    // Written by the caller's batch: the counts kept for the search plan may change with it.
+    this.holdersOf.clear();
+    const filed: FiledValues = new Map();
+    const statements: SqlStatement[] = [];
+    for (const customer of customers) {
+      for (const statement of replacingInsert(customer, filed)) statements.push(statement);
+    }
+    return statements;
   }
 
   async findByUuid(clientUuid: string): Promise<Customer | undefined> {
@@ -159,11 +214,23 @@ export class CustomerDao {
     const found = new Set<string>();
     if (clientUuids.length === 0) return found;
     const db = await this.db.instance();
+    // Few rows wait for the server, and their index gives them at once: a page of 500 is then
+    // checked against them instead of by 500 look-ups. Only past that many does it ask by UUID.
+    const waiting = await db.query(UNSYNCED_SQL);
+    if (waiting.length === 0) return found;
+    if (waiting.length <= UUIDS_PER_QUERY) {
+      const asked = new Set(clientUuids);
+      for (const row of waiting) {
+        const uuid = row['client_uuid'];
+        if (typeof uuid === 'string' && asked.has(uuid)) found.add(uuid);
+      }
+      return found;
+    }
     for (let start = 0; start < clientUuids.length; start += UUIDS_PER_QUERY) {
       const chunk = clientUuids.slice(start, start + UUIDS_PER_QUERY);
       const { sql } = selectStatement(TABLE, {
         columns: ['client_uuid'],
-        where: `synced IS NOT 1 AND client_uuid IN (${chunk.map(() => '?').join(', ')})`,
+        where: `${UNSYNCED} AND client_uuid IN (${chunk.map(() => '?').join(', ')})`,
       });
       for (const row of await db.query(sql, chunk)) {
         const uuid = row['client_uuid'];
