@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { DateTime } from '../../core/date_time';
-import { Customer } from '../models/customer';
+import { Customer, type ListedCustomer } from '../models/customer';
 import { CustomerDao } from './customer_dao';
 import { searchColumns } from './customer_search';
 import { makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
@@ -228,6 +228,46 @@ describe('CustomerDao.search as staff type', () => {
     expect(lastNames(await dao.search(null, 'plateau yao'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
     expect(await dao.search(null, 'ama yao')).toHaveLength(200);
     expect(lastNames(await dao.search('Plateau', 'ama'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
+  });
+
+  it.each<[string | null, string]>([
+    [null, ''],
+    [null, 'kone'],
+    [null, 'kone awa'],
+    [null, '+225 07 08'],
+    ['adjame', 'a'],
+  ])('lists for the tiles the customers of the search, in its order, as it reads them (%s, "%s")', async (locality, text) => {
+    await dao.upsert(makeCustomer({ lastName: 'Kone', firstName: 'Ines', phone: '0708999999', birthDate: '1990-12-20', purchasesCount: 3, synced: false }));
+    const tile = (c: ListedCustomer) => [c.clientUuid, c.fullName, c.phone, c.phoneE164, c.locality, c.purchasesCount, c.synced, c.isBirthdayToday];
+    const full = await dao.search(locality, text);
+    expect(full.length).toBeGreaterThan(0);
+    expect((await dao.searchListed(locality, text)).map(tile)).toEqual(full.map(tile));
+  });
+
+  it('counts the holders of a word once while it is typed on or taken back, and again after a write', async () => {
+    const driver = await t.db.instance();
+    const query = vi.spyOn(driver, 'query');
+    const countsFor = async (text: string) => {
+      query.mockClear();
+      await dao.searchListed(null, text);
+      return query.mock.calls.filter(([sql]) => sql.startsWith('SELECT COUNT(*) FROM (SELECT 1 FROM customers')).length;
+    };
+    expect([await countsFor('ko'), await countsFor('kou'), await countsFor('kouas'), await countsFor('ko')]).toEqual([1, 0, 0, 0]);
+    expect(await countsFor('kou ama')).toBe(1);
+    await dao.upsert(makeCustomer({ lastName: 'Kone', firstName: 'Ines' }));
+    expect(await countsFor('kou')).toBe(1);
+  });
+
+  it('finds the same customers whatever counts it kept from before a write made elsewhere', async () => {
+    expect(lastNames(await dao.search(null, 'yao'))).toEqual([]);
+    // Written through another connection's code: this one still holds "yao" as held by nobody.
+    await new CustomerDao(t.db, clock).upsertMany(
+      Array.from({ length: 5100 }, (_, i) => makeCustomer({ lastName: `Yao ${String(i).padStart(4, '0')}` })),
+    );
+    const found = await dao.search(null, 'yao');
+    expect(found).toHaveLength(200);
+    expect(found[0]?.lastName).toBe('Yao 0000');
+    expect(found[199]?.lastName).toBe('Yao 0199');
   });
 
   it('finds a word in a number holding letters', async () => {
