@@ -24,7 +24,7 @@
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import type { LocalityGroup } from './data/db/customer_dao';
-import type { Customer } from './data/models/customer';
+import type { Customer, ListedCustomer } from './data/models/customer';
 import type { OutboxItem } from './data/db/outbox_dao';
 import { RefusedActionDao, type RefusedAction } from './data/db/refused_action_dao';
 import { SentPhotoFiles } from './data/files/sent_photo_files';
@@ -122,10 +122,10 @@ export const customerLocalityProvider = atom<string | null>(null);
 export const shellTabProvider = atom(0);
 export const shellPreviousTabProvider = atom(0);
 
-export const customerListProvider = asyncValue<readonly Customer[]>((get) => {
+export const customerListProvider = asyncValue<readonly ListedCustomer[]>((get) => {
   get(refreshTickProvider);
   const repository = get(customerRepositoryProvider);
-  return repository.search(get(customerLocalityProvider), get(customerQueryProvider));
+  return repository.searchListed(get(customerLocalityProvider), get(customerQueryProvider));
 });
 
 export const localitiesProvider = asyncValue<readonly string[]>((get) => {

@@ -1,12 +1,13 @@
 // The customer list benchmark's page, served by Vite and driven by bench/suites/customer_list.ts:
 // the app's own list screen over the provider graph and the browser SQLite driver, with the
-// shop's 10,000 customers in the database, beside the bare repository search it runs.
+// shop's 10,000 customers in the database, beside the bare search it runs.
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/core/config';
 import { AppTheme } from '../../src/core/theme';
+import { CustomerDao } from '../../src/data/db/customer_dao';
 import { Customer } from '../../src/data/models/customer';
 import { CustomersScreen } from '../../src/features/customers/customers_screen';
 import { createFakePlatform } from '../../src/platform/platform';
@@ -40,6 +41,15 @@ function shop(count: number): Customer[] {
       synced: i % 13 !== 0,
     });
   });
+}
+
+/**
+ * The search as the list's first read of a text makes it, on the same connection: a DAO of its
+ * own, without the counts the list's DAO keeps from the keystrokes before, so that looking up
+ * the expected list or timing the bare search never prepares the keystroke being timed.
+ */
+function bareSearch(text: string): Promise<Customer[]> {
+  return new CustomerDao(graph.services.database, graph.services.clock).search(null, text);
 }
 
 function field(): HTMLInputElement {
@@ -110,7 +120,7 @@ const bench = {
 
   /** How many customers a search for `text` lists (the suite keeps to texts that list some). */
   async found(text: string): Promise<number> {
-    return (await graph.services.customerRepository.search(null, text)).length;
+    return (await bareSearch(text)).length;
   },
 
   /**
@@ -119,7 +129,7 @@ const bench = {
    */
   async keystroke(text: string): Promise<{ ms: number; tiles: number }> {
     const input = field();
-    const expected = signatureOf(await graph.services.customerRepository.search(null, text));
+    const expected = signatureOf(await bareSearch(text));
     // The list read again for this text: it went through loading and came back. Typing one more
     // letter often keeps the first customers, so what the tiles show cannot tell it alone.
     let sawLoading = false;
@@ -164,10 +174,10 @@ const bench = {
     return gaps;
   },
 
-  /** The bare query behind the list: the repository's search on the same driver. */
+  /** The bare query behind the list: the whole search of the text on the same driver. */
   async raw(text: string): Promise<number> {
     const start = performance.now();
-    await graph.services.customerRepository.search(null, text);
+    await bareSearch(text);
     return performance.now() - start;
   },
 };

@@ -1,7 +1,6 @@
 // The customer list in Chromium with the CPU slowed four times, as on a modest phone: from a
 // keystroke in the search field to the new list painted, over the browser SQLite driver holding
-// 10,000 customers, beside the bare repository search of the same text on the same driver, in
-// the same run.
+// 10,000 customers, beside the bare search of the same text on the same driver, in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,7 +13,14 @@ import { callPage, freePort, median, type BenchRow, type BenchSuite } from '../h
 const SUITE = 'customer_list';
 const CUSTOMERS = 10_000;
 const CPU_SLOWDOWN = 4;
+/** What the row holds the list to. */
 const TARGET_MS = 50;
+/**
+ * The aim beyond it, printed beside the figures until it is met: one frame of a 60 Hz screen for
+ * most keystrokes, and never much more than that for the slow ones.
+ */
+const AIM_MEDIAN_MS = 1000 / 60;
+const AIM_P90_MS = 25;
 const ROUNDS = 3;
 const WARMUP = 6;
 const VIEWPORT = { width: 412, height: 915 };
@@ -114,16 +120,19 @@ const suite: BenchSuite = async () => {
     await cdp.detach();
 
     const oursMs = median(ours);
+    const p90 = percentile(ours, 90);
     const p95Gap = percentile(gaps, 95);
     return [
       {
         suite: SUITE,
-        name: `keystroke → new list painted (${stored.toLocaleString('en-US')} customers, CPU ÷${CPU_SLOWDOWN}) vs CustomerRepository.search`,
+        name: `keystroke → new list painted (${stored.toLocaleString('en-US')} customers, CPU ÷${CPU_SLOWDOWN}) vs CustomerDao.search`,
         oursMs,
         rawMs: median(raw),
         target: `< ${TARGET_MS} ms`,
         pass: oursMs < TARGET_MS,
-        note: `${ours.length} keystrokes; p90 ${percentile(ours, 90).toFixed(1)} ms (search p90 ${percentile(raw, 90).toFixed(1)} ms); at most ${tiles} tiles built of 200 listed`,
+        note:
+          `${ours.length} keystrokes; p90 ${p90.toFixed(1)} ms (search p90 ${percentile(raw, 90).toFixed(1)} ms); at most ${tiles} tiles built of 200 listed; ` +
+          `one-frame aim (median ≤ ${AIM_MEDIAN_MS.toFixed(1)}, p90 < ${AIM_P90_MS}) ${oursMs <= AIM_MEDIAN_MS && p90 < AIM_P90_MS ? 'met' : 'not met yet'}`,
       },
       {
         suite: SUITE,

@@ -13,24 +13,21 @@ import { buildServer } from '../../server/app';
 import { ServerContext } from '../../server/context';
 import { openServerDatabase } from '../../server/database';
 import { Phone } from '../../e2e/support/phone';
-import { median, timeMedian, type BenchRow, type BenchSuite } from '../harness';
+import { searchColumns, searchValueStatements, type FiledValues } from '../../src/data/db/customer_search';
+import { openTestDatabase } from '../../src/data/db/test_support';
+import { sideBySide, timeMedian, type BenchRow, type BenchSuite } from '../harness';
 
 const CUSTOMERS = 10_000;
 const PAGE = 500;
 const PASSWORD = 'banc-essai-serveur';
-
-async function timeRuns(runs: number, prepare: () => Promise<void>, work: () => Promise<void>): Promise<number> {
-  await prepare();
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await prepare();
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const RATIO_TARGET = 1.3;
+/** Every column the phone writes of a customer, in the order the raw side binds them. */
+const RAW_COLUMNS = [
+  'client_uuid', 'id', 'shop_id', 'last_name', 'first_name', 'phone', 'phone_e164', 'whatsapp', 'email', 'locality', 'city',
+  'address_details', 'birth_date', 'birth_month', 'birth_day', 'gender', 'notes', 'accepts_sms', 'accepts_whatsapp',
+  'purchases_count', 'last_purchase_at', 'updated_at', 'synced', 'search_text', 'last_key', 'first_key', 'locality_key',
+  'phone_key',
+];
 
 const suite: BenchSuite = async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiroko-bench-server-'));
@@ -70,7 +67,10 @@ const suite: BenchSuite = async () => {
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
 
   const phone = await Phone.open({ apiBaseUrl: base, online: true });
-  const raw = new Database(':memory:');
+  // A file of the phone's schema for the raw side; its own connection is opened below.
+  const rawFile = await openTestDatabase();
+  await (await rawFile.db.instance()).close();
+  let raw: Database.Database | undefined;
   const rows: BenchRow[] = [];
   try {
     const session = await phone.signIn('banc@tiroko.test', PASSWORD);
@@ -79,21 +79,38 @@ const suite: BenchSuite = async () => {
     const token = (await phone.client.token)!;
     const phoneDb = await phone.database.instance();
     let pulled = 0;
-    const ours = await timeRuns(
-      5,
-      () => phone.database.wipe(),
-      async () => {
-        await phone.sync.run({ full: true });
-        if (phone.sync.state.phase !== 'done') throw new Error(`pull failed: ${phone.sync.state.error}`);
-        pulled = Number((await phoneDb.query('SELECT COUNT(*) AS n FROM customers'))[0]!.n);
-      },
-    );
+    let rawPulled = 0;
+    const oursPull = async () => {
+      await phone.sync.run({ full: true });
+      if (phone.sync.state.phase !== 'done') throw new Error(`pull failed: ${phone.sync.state.error}`);
+      pulled = Number((await phoneDb.query('SELECT COUNT(*) AS n FROM customers'))[0]!.n);
+    };
 
-    // The same twenty pages with plain fetch and one prepared statement, as a floor.
-    raw.exec(
-      'CREATE TABLE customers (client_uuid TEXT PRIMARY KEY, id INTEGER, shop_id INTEGER, last_name TEXT, first_name TEXT, phone TEXT, phone_e164 TEXT, whatsapp TEXT, email TEXT, locality TEXT, city TEXT, address_details TEXT, birth_date TEXT, gender TEXT, notes TEXT, accepts_sms INTEGER, accepts_whatsapp INTEGER, purchases_count INTEGER, last_purchase_at TEXT, updated_at TEXT)',
-    );
-    const insert = raw.prepare('INSERT OR REPLACE INTO customers VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    // The floor: the same twenty pages fetched with plain fetch and written with better-sqlite3
+    // alone, into a file of the phone's own schema (its indexes included), with what the phone
+    // must write of each customer: every column, the folded search forms and their key values
+    // (each filed once a page, as the phone files them), and the page's cursor, one
+    // transaction a page.
+    raw = new Database(rawFile.path);
+    const insertCustomer = raw.prepare(`INSERT OR REPLACE INTO customers (${RAW_COLUMNS.join(', ')}) VALUES (${RAW_COLUMNS.map(() => '?').join(', ')})`);
+    const fileValue = raw.prepare('INSERT OR IGNORE INTO search_values (field, value) VALUES (?, ?)');
+    const saveCursor = raw.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('sync_cursor', ?)");
+    const countRaw = raw.prepare('SELECT COUNT(*) AS n FROM customers');
+    const writePage = raw.transaction((page: SyncResponse) => {
+      const filed: FiledValues = new Map();
+      for (const c of page.customers) {
+        const search = searchColumns({ last_name: c.last_name, first_name: c.first_name ?? null, phone: c.phone, phone_e164: c.phone_e164 ?? null, locality: c.locality ?? null });
+        const birth = c.birth_date ?? null;
+        insertCustomer.run(
+          c.client_uuid, c.id, c.shop_id, c.last_name, c.first_name, c.phone, c.phone_e164, c.whatsapp, c.email, c.locality, c.city,
+          c.address_details, birth, birth ? Number(birth.slice(5, 7)) : null, birth ? Number(birth.slice(8, 10)) : null, c.gender,
+          c.notes, c.accepts_sms === false ? 0 : 1, c.accepts_whatsapp === false ? 0 : 1, c.purchases_count ?? 0, c.last_purchase_at ?? null,
+          c.updated_at ?? null, 1, search.search_text, search.last_key, search.first_key, search.locality_key, search.phone_key,
+        );
+        for (const { args } of searchValueStatements(search, filed)) fileValue.run(...args!);
+      }
+      if (page.cursor) saveCursor.run(page.cursor);
+    });
     const rawPull = async () => {
       let since: string | undefined;
       for (let page = 0; page < 20; page++) {
@@ -101,23 +118,32 @@ const suite: BenchSuite = async () => {
         if (since) query.set('since', since);
         const res = await fetch(`${base}/sync?${query}`, { headers: { authorization: `Bearer ${token}` } });
         const body = (await res.json()) as SyncResponse;
-        raw.transaction(() => {
-          for (const c of body.customers) {
-            insert.run(c.client_uuid, c.id, c.shop_id, c.last_name, c.first_name, c.phone, c.phone_e164, c.whatsapp, c.email, c.locality, c.city, c.address_details, c.birth_date, c.gender, c.notes, c.accepts_sms ? 1 : 0, c.accepts_whatsapp ? 1 : 0, c.purchases_count, c.last_purchase_at, c.updated_at);
-          }
-        })();
+        writePage(body);
         since = body.cursor ?? undefined;
         if (!body.has_more) break;
       }
+      rawPulled = Number((countRaw.get() as { n: number }).n);
     };
-    const rawMs = await timeRuns(5, async () => void raw.exec('DELETE FROM customers'), rawPull);
+    const rawWipe = raw.transaction(() => {
+      for (const table of ['customers', 'search_values', 'meta']) raw!.prepare(`DELETE FROM ${table}`).run();
+    });
+
+    // Alternately, so that both sides see the same load; each starts from an empty database.
+    const { oursMs: ours, rawMs } = await sideBySide(oursPull, rawPull, {
+      iterations: 7,
+      warmup: 1,
+      setup: async () => {
+        await phone.database.wipe();
+        rawWipe();
+      },
+    });
     rows.push({
       suite: 'server_sync',
       name: `full pull of ${CUSTOMERS} customers (20 × ${PAGE}) into the phone database`,
       oursMs: ours,
       rawMs,
-      target: '< 2000 ms',
-      pass: ours < 2000 && pulled === CUSTOMERS,
+      target: `< 2000 ms, ratio ≤ ${RATIO_TARGET}`,
+      pass: ours < 2000 && ours / rawMs <= RATIO_TARGET && pulled === CUSTOMERS && rawPulled === CUSTOMERS,
       note: `${pulled} rows pulled, shop ${session.shopName ?? ''}`,
     });
 
@@ -143,7 +169,8 @@ const suite: BenchSuite = async () => {
       pass: pageMs < 20,
     });
   } finally {
-    raw.close();
+    raw?.close();
+    await rawFile.dispose();
     await phone.dispose();
     await app.close();
     await db.close();

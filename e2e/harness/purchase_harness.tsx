@@ -15,17 +15,25 @@ import type { Customer } from '../../src/data/models/customer';
 import { useAddPurchaseSheet } from '../../src/features/purchases/add_purchase_sheet';
 import { detectPlatform } from '../../src/platform/platform';
 import { openAppDriver } from '../../src/platform/sql/open_app_driver';
+import { asyncValue } from '../../src/providers/async_value';
 import {
   bumpRefresh,
-  customerListProvider,
+  customerRepositoryProvider,
   dataOf,
   pendingCountProvider,
+  refreshTickProvider,
   sessionGateCase,
   sessionProvider,
   startProviderGraph,
   syncServiceProvider,
   syncStateProvider,
 } from '../../src/providers';
+
+/** The stored customers whole, as the sheet takes them (the app's list reads only what its tiles show). */
+const customersProvider = asyncValue<readonly Customer[]>((get) => {
+  get(refreshTickProvider);
+  return get(customerRepositoryProvider).search();
+});
 
 function SignIn() {
   const notifier = useAtomValue(sessionProvider.notifier);
@@ -59,7 +67,7 @@ function CustomerRow({ customer, onAdd }: { customer: Customer; onAdd: (customer
 
 function Customers() {
   const store = useStore();
-  const customers = dataOf(useAtomValue(customerListProvider));
+  const customers = dataOf(useAtomValue(customersProvider));
   const pending = dataOf(useAtomValue(pendingCountProvider));
   const phase = useAtomValue(syncStateProvider).phase;
   const sync = useAtomValue(syncServiceProvider);

@@ -136,8 +136,10 @@ export class DateTime {
         return isCalendarDate(year, month, day) ? new DateTime(year, month, day, 0, 0, 0, 0, 0, false) : undefined;
       }
     }
-    // And the local date and time that `toIso` writes ("yyyy-MM-ddTHH:mm:ss.mmm").
-    if (text.length === 23 && text.charCodeAt(10) === T && text.charCodeAt(13) === COLON && text.charCodeAt(16) === COLON) {
+    // And the local date and time that `toIso` writes ("yyyy-MM-ddTHH:mm:ss.mmm"), or the UTC
+    // one the server writes of every customer (the same, then "Z").
+    const utc = text.length === 24 && text.charCodeAt(23) === Z;
+    if ((text.length === 23 || utc) && text.charCodeAt(10) === T && text.charCodeAt(13) === COLON && text.charCodeAt(16) === COLON) {
       const year = digits(text, 0, 4);
       const month = digits(text, 5, 2);
       const day = digits(text, 8, 2);
@@ -150,7 +152,7 @@ export class DateTime {
         text.charCodeAt(4) === DASH && text.charCodeAt(7) === DASH && text.charCodeAt(19) === DOT
       ) {
         if (!isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return undefined;
-        return new DateTime(year, month, day, hour, minute, second, millisecond, 0, false);
+        return new DateTime(year, month, day, hour, minute, second, millisecond, 0, utc);
       }
     }
     const m = ISO_PATTERN.exec(text.trim());
@@ -223,6 +225,7 @@ const ISO_PATTERN =
 const DASH = 45;
 const COLON = 58;
 const DOT = 46;
+const Z = 90;
 const T = 84;
 
 /** The number written by `length` ASCII digits at `start`, or -1 when one is not a digit. */

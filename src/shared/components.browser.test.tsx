@@ -5,7 +5,8 @@ import { AppColors } from '../core/theme';
 import { BrandAvatar } from './brand_avatar';
 import { EmptyState } from './empty_state';
 import { StatCard } from './stat_card';
-import { StatusChip } from './status_chip';
+import { ClockIcon } from './clock_icon';
+import { ICON_SIZE, StatusChip } from './status_chip';
 import { rgb, Themed } from './view_test_support';
 
 // A 2×1 PNG (red, blue), so a logo that loads is told apart from the initials' fill.
@@ -116,6 +117,19 @@ describe('StatusChip', () => {
     expect(chip.textContent).toBe(label);
     expect(getComputedStyle(chip).backgroundColor).toBe(rgb(background));
     expect(getComputedStyle(screen.getByText(label).element()).color).toBe(rgb(color));
+  });
+
+  it('draws an icon given as an element in place of the toolkit icon, in the text colour', async () => {
+    const screen = await render(
+      <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={<ClockIcon size={ICON_SIZE} />} />,
+      { wrapper: Themed },
+    );
+    const chip = screen.container.querySelector<HTMLElement>('.tiroko-status-chip')!;
+    expect(chip.querySelectorAll('ion-icon')).toHaveLength(0);
+    const clock = chip.querySelector('svg')!;
+    expect(clock.getBoundingClientRect()).toMatchObject({ width: ICON_SIZE, height: ICON_SIZE });
+    expect(getComputedStyle(clock).stroke).toBe(rgb(AppColors.warning));
+    expect(chip.textContent).toBe('non envoye');
   });
 });
 

@@ -1,13 +1,17 @@
 import { IonIcon } from '@ionic/react';
+import type { ReactElement } from 'react';
 
 export interface StatusChipProps {
   label: string;
   /** Colour of the text and of the icon. */
   color: string;
   background: string;
-  /** An ionicons icon, shown before the text. */
-  icon?: string;
+  /** Shown before the text: an ionicons icon, or an icon drawn by the caller at the text's size. */
+  icon?: string | ReactElement;
 }
+
+/** The icon's side, in pixels. */
+export const ICON_SIZE = 11;
 
 /** A small coloured label marking a state of a record ("non envoye", "sans SMS"). */
 export function StatusChip({ label, color, background, icon }: StatusChipProps) {
@@ -28,7 +32,7 @@ export function StatusChip({ label, color, background, icon }: StatusChipProps) 
         whiteSpace: 'nowrap',
       }}
     >
-      {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 11, color }} />}
+      {typeof icon === 'string' ? <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: ICON_SIZE, color }} /> : icon}
       <span>{label}</span>
     </span>
   );

@@ -1,4 +1,4 @@
-import type { SqlDriver, SqlExecutor, SqlOpener } from '../../platform/sql/driver';
+import type { SqlDriver, SqlExecutor, SqlOpener, SqlStatement } from '../../platform/sql/driver';
 import { deleteStatement, insertStatement, selectStatement } from '../../platform/sql/statements';
 import {
   KEY_FIELDS,
@@ -246,8 +246,13 @@ export class AppDatabase {
   /** Stores `value` under `key`, replacing what was there. */
   async setMeta(key: MetaKey, value: string): Promise<void> {
     const db = await this.instance();
-    const { sql, args } = insertStatement('meta', { key, value }, { conflict: 'replace' });
+    const { sql, args } = AppDatabase.metaStatement(key, value);
     await db.run(sql, args);
+  }
+
+  /** What `setMeta` runs, for a write that must land in one transaction with other rows. */
+  static metaStatement(key: MetaKey, value: string): SqlStatement {
+    return insertStatement('meta', { key, value }, { conflict: 'replace' });
   }
 
   /** Empties every table in one transaction: all of them or, on failure, none. */

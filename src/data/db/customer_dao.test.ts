@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../core/clock';
 import { DateTime } from '../../core/date_time';
-import { Customer } from '../models/customer';
+import { Customer, type ListedCustomer } from '../models/customer';
 import { CustomerDao } from './customer_dao';
+import { searchColumns } from './customer_search';
 import { makeCustomer, openTestDatabase, type TestDatabase } from './test_support';
 
 const savedTz = process.env.TZ;
@@ -31,6 +32,21 @@ describe('CustomerDao writes', () => {
     await dao.upsert(second);
     expect((await dao.findByUuid(first.clientUuid))?.toDb()).toEqual(second.toDb());
     expect(await dao.count()).toBe(1);
+  });
+
+  it('writes every field in its own column, the folded forms and the birthday index included', async () => {
+    const c = new Customer({
+      id: 41, clientUuid: 'u-all', shopId: 3, lastName: 'Traoré', firstName: 'Awa', phone: '07 08 09 10 11',
+      phoneE164: '+2250708091011', whatsapp: '0505', email: 'awa@x.ci', locality: ' Adjamé ', city: 'Abidjan',
+      addressDetails: 'Rue 12', birthDate: DateTime.parse('1990-03-15'), gender: 'f', notes: 'Taille M', acceptsSms: false,
+      acceptsWhatsapp: true, purchasesCount: 7, lastPurchaseAt: DateTime.parse('2026-11-02'),
+      updatedAt: DateTime.parse('2026-12-19T08:00:00.000'), synced: true,
+    });
+    await dao.upsert(c);
+    const db = await t.db.instance();
+    const [stored] = await db.query('SELECT * FROM customers');
+    expect(stored).toEqual({ ...c.toDb(), ...searchColumns(c.toDb()) });
+    expect(stored).toMatchObject({ birth_month: 3, birth_day: 15, locality_key: 'adjame', last_key: 'traore' });
   });
 
   it('stores a batch in list order, the later of two equal UUIDs winning', async () => {
@@ -92,18 +108,24 @@ describe('CustomerDao.findByPhoneE164', () => {
 });
 
 describe('CustomerDao.unsyncedAmong', () => {
-  it('names the asked customers with unaccepted changes, a missing flag among them, and no others', async () => {
+  // Read from the few rows waiting for the server, or, past 500 of them, by UUID: the same answer.
+  it.each([
+    { waiting: 'a few', others: 0 },
+    { waiting: 'more than 500', others: 501 },
+  ])('names the asked customers with unaccepted changes, whatever the flag holds, and no others ($waiting rows waiting)', async ({ others }) => {
     const unsent = makeCustomer({ synced: false });
     const accepted = makeCustomer({ synced: true });
     const unasked = makeCustomer({ synced: false });
-    const noFlag = makeCustomer({ synced: true });
-    await dao.upsertMany([unsent, accepted, unasked, noFlag]);
+    const [noFlag, two, text] = [makeCustomer({ synced: true }), makeCustomer({ synced: true }), makeCustomer({ synced: true })];
+    await dao.upsertMany([unsent, accepted, unasked, noFlag, two, text, ...Array.from({ length: others }, () => makeCustomer({ synced: false }))]);
     const db = await t.db.instance();
     await db.run('UPDATE customers SET synced = NULL WHERE client_uuid = ?', [noFlag.clientUuid]);
+    await db.run('UPDATE customers SET synced = 2 WHERE client_uuid = ?', [two.clientUuid]);
+    await db.run("UPDATE customers SET synced = 'oui' WHERE client_uuid = ?", [text.clientUuid]);
 
-    const found = await dao.unsyncedAmong([unsent.clientUuid, accepted.clientUuid, noFlag.clientUuid, 'u-nobody']);
+    const found = await dao.unsyncedAmong(uuids([unsent, accepted, noFlag, two, text]).concat('u-nobody'));
 
-    expect([...found].sort()).toEqual([unsent.clientUuid, noFlag.clientUuid].sort());
+    expect([...found].sort()).toEqual(uuids([unsent, noFlag, two, text]).sort());
     expect(await dao.unsyncedAmong([])).toEqual(new Set());
   });
 
@@ -206,6 +228,46 @@ describe('CustomerDao.search as staff type', () => {
     expect(lastNames(await dao.search(null, 'plateau yao'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
     expect(await dao.search(null, 'ama yao')).toHaveLength(200);
     expect(lastNames(await dao.search('Plateau', 'ama'))).toEqual(['Yao Rare0', 'Yao Rare1', 'Yao Rare2']);
+  });
+
+  it.each<[string | null, string]>([
+    [null, ''],
+    [null, 'kone'],
+    [null, 'kone awa'],
+    [null, '+225 07 08'],
+    ['adjame', 'a'],
+  ])('lists for the tiles the customers of the search, in its order, as it reads them (%s, "%s")', async (locality, text) => {
+    await dao.upsert(makeCustomer({ lastName: 'Kone', firstName: 'Ines', phone: '0708999999', birthDate: '1990-12-20', purchasesCount: 3, synced: false }));
+    const tile = (c: ListedCustomer) => [c.clientUuid, c.fullName, c.phone, c.phoneE164, c.locality, c.purchasesCount, c.synced, c.isBirthdayToday];
+    const full = await dao.search(locality, text);
+    expect(full.length).toBeGreaterThan(0);
+    expect((await dao.searchListed(locality, text)).map(tile)).toEqual(full.map(tile));
+  });
+
+  it('counts the holders of a word once while it is typed on or taken back, and again after a write', async () => {
+    const driver = await t.db.instance();
+    const query = vi.spyOn(driver, 'query');
+    const countsFor = async (text: string) => {
+      query.mockClear();
+      await dao.searchListed(null, text);
+      return query.mock.calls.filter(([sql]) => sql.startsWith('SELECT COUNT(*) FROM (SELECT 1 FROM customers')).length;
+    };
+    expect([await countsFor('ko'), await countsFor('kou'), await countsFor('kouas'), await countsFor('ko')]).toEqual([1, 0, 0, 0]);
+    expect(await countsFor('kou ama')).toBe(1);
+    await dao.upsert(makeCustomer({ lastName: 'Kone', firstName: 'Ines' }));
+    expect(await countsFor('kou')).toBe(1);
+  });
+
+  it('finds the same customers whatever counts it kept from before a write made elsewhere', async () => {
+    expect(lastNames(await dao.search(null, 'yao'))).toEqual([]);
+    // Written through another connection's code: this one still holds "yao" as held by nobody.
+    await new CustomerDao(t.db, clock).upsertMany(
+      Array.from({ length: 5100 }, (_, i) => makeCustomer({ lastName: `Yao ${String(i).padStart(4, '0')}` })),
+    );
+    const found = await dao.search(null, 'yao');
+    expect(found).toHaveLength(200);
+    expect(found[0]?.lastName).toBe('Yao 0000');
+    expect(found[199]?.lastName).toBe('Yao 0199');
   });
 
   it('finds a word in a number holding letters', async () => {

@@ -5,14 +5,13 @@ import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform
 import {
   deleteStatement,
   firstInteger,
-  insertStatement,
   selectStatement,
   updateStatement,
 } from '../../platform/sql/statements';
-import { Customer, nextSevenDays } from '../models/customer';
+import { Customer, nextSevenDays, type CustomerRow, type ListedCustomer } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE } from '../models/session';
 import type { AppDatabase } from './app_database';
-import { KEY_FIELDS, searchColumns, searchValueStatements } from './customer_search';
+import { KEY_FIELDS, SEARCH_COLUMN_NAMES, searchColumns, searchValueStatements, type FiledValues, type SearchColumns } from './customer_search';
 
 const TABLE = 'customers';
 const BY_NAME = 'last_name COLLATE NOCASE ASC';
@@ -33,6 +32,8 @@ const HOLDS_VALUE = `(${Object.entries(KEY_FIELDS)
 const FEW_HOLDERS = 5000;
 const HOLDERS_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM customers WHERE ${HOLDS_VALUE} LIMIT ${FEW_HOLDERS})`;
 const HAS_LETTER = /\p{L}/u;
+/** Words of the last searches whose holders are kept: a few keystrokes' worth. */
+const COUNTS_KEPT = 8;
 // The empty text is written '' rather than "": builds of SQLite without double-quoted string
 // literals (better-sqlite3's among them) read "" as a column name and refuse the query.
 const LOCALITIES_SQL =
@@ -48,22 +49,70 @@ const READ_COLUMNS = [
   'city', 'address_details', 'birth_date', 'gender', 'notes', 'accepts_sms', 'accepts_whatsapp', 'purchases_count',
   'last_purchase_at', 'updated_at', 'synced',
 ] as const;
+/**
+ * What a tile of the list reads: a search answers each keystroke, and the columns a tile does not
+ * show made up half of the time spent reading, copying out of the worker and decoding its rows.
+ */
+const LISTED_COLUMNS = [
+  'client_uuid', 'last_name', 'first_name', 'phone', 'phone_e164', 'locality', 'birth_date', 'purchases_count', 'synced',
+] as const;
 /** Client UUIDs bound per query by `unsyncedAmong`; SQLite builds may refuse more than 999 variables. */
 const UUIDS_PER_QUERY = 500;
+/**
+ * `synced IS NOT 1`, in the three ranges the index on `synced` can reach (SQLite scans the
+ * whole table for IS NOT): a missing flag, or any value but 1, is a change not accepted yet.
+ */
+const UNSYNCED = '(synced IS NULL OR synced < 1 OR synced > 1)';
+/** The rows waiting for the server, up to one more than `unsyncedAmong` checks by reading them. */
+const UNSYNCED_SQL = `SELECT client_uuid FROM ${TABLE} WHERE ${UNSYNCED} LIMIT ${UUIDS_PER_QUERY + 1}`;
 /** Sort rank of a customer without a birth date among upcoming birthdays. */
 const NO_BIRTHDAY = 999;
 
+/** The columns of `CustomerRow`, in its order. */
+const ROW_COLUMNS = [
+  'client_uuid', 'id', 'shop_id', 'last_name', 'first_name', 'phone', 'phone_e164', 'whatsapp', 'email', 'locality',
+  'city', 'address_details', 'birth_date', 'birth_month', 'birth_day', 'gender', 'notes', 'accepts_sms',
+  'accepts_whatsapp', 'purchases_count', 'last_purchase_at', 'updated_at', 'synced',
+] as const satisfies readonly (keyof CustomerRow)[];
+// A column added to `CustomerRow` and not here would never be written: this fails to compile.
+const everyRowColumn: Exclude<keyof CustomerRow, (typeof ROW_COLUMNS)[number]> extends never ? true : never = true;
+void everyRowColumn;
+
+/**
+ * Every write of a customer, its folded search forms included. One SQL text: a sync page binds
+ * it 500 times, and building each statement from the row's keys cost more than SQLite's insert.
+ */
+const REPLACING_INSERT = `INSERT OR REPLACE INTO ${TABLE} (${[...ROW_COLUMNS, ...SEARCH_COLUMN_NAMES].join(', ')}) VALUES (${[
+  ...ROW_COLUMNS,
+  ...SEARCH_COLUMN_NAMES,
+]
+  .map(() => '?')
+  .join(', ')})`;
+
 /**
  * Inserts the customer's row with its folded search forms, or replaces the row of the same
- * `client_uuid`, then files its key values. Every write of a customer goes through here.
+ * `client_uuid`, then files its key values (those not in `filed`, when given). Every write of a
+ * customer goes through here.
  */
-function replacingInsert(customer: Customer): SqlStatement[] {
+function replacingInsert(customer: Customer, filed?: FiledValues): SqlStatement[] {
   const row = customer.toDb();
   const search = searchColumns(row);
-  // Added onto the row `toDb` has just made: a spread into a new object of 28 keys costs
-  // several times more, and a sync page writes 500 of them.
-  const written = Object.assign(row, search);
-  return [insertStatement(TABLE, written, { conflict: 'replace' }), ...searchValueStatements(search)];
+  const statements: SqlStatement[] = [{ sql: REPLACING_INSERT, args: insertArgs(row, search) }];
+  for (const statement of searchValueStatements(search, filed)) statements.push(statement);
+  return statements;
+}
+
+/**
+ * The values of `REPLACING_INSERT`, written out: read by a loop over the column names, each
+ * row cost a dozen slow look-ups. Its order is that of `ROW_COLUMNS`, then `SEARCH_COLUMN_NAMES`.
+ */
+function insertArgs(r: CustomerRow, s: SearchColumns): SqlValue[] {
+  return [
+    r.client_uuid, r.id, r.shop_id, r.last_name, r.first_name, r.phone, r.phone_e164, r.whatsapp, r.email, r.locality,
+    r.city, r.address_details, r.birth_date, r.birth_month, r.birth_day, r.gender, r.notes, r.accepts_sms,
+    r.accepts_whatsapp, r.purchases_count, r.last_purchase_at, r.updated_at, r.synced,
+    s.search_text, s.last_key, s.first_key, s.locality_key, s.phone_key,
+  ];
 }
 
 /** A customer's spellings of one locality, and how many customers use each. */
@@ -83,8 +132,14 @@ function termCondition(term: SearchTerm): { sql: string; args: SqlValue[] } {
 }
 const toCustomers = (rows: readonly SqlRow[]): Customer[] => rows.map((row) => Customer.fromDb(row));
 
-/** Every query on `customers`. Holds no state: each call takes the shared connection. */
+/**
+ * Every query on `customers`. Each call takes the shared connection; the only state kept is the
+ * holders of the last words searched, which choose a search's way and never its result.
+ */
 export class CustomerDao {
+  /** Holders of recently counted words, the latest last. */
+  private readonly holdersOf = new Map<string, number>();
+
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock,
@@ -95,6 +150,7 @@ export class CustomerDao {
    * write runs inside that open transaction.
    */
   async upsert(customer: Customer, tx?: SqlExecutor): Promise<void> {
+    this.holdersOf.clear();
     const statements = replacingInsert(customer);
     if (tx) {
       for (const { sql, args } of statements) await tx.run(sql, args);
@@ -106,8 +162,24 @@ export class CustomerDao {
   /** Writes every customer in list order, in one transaction: all of them or, on failure, none. */
   async upsertMany(customers: readonly Customer[]): Promise<void> {
     if (customers.length === 0) return;
+    this.holdersOf.clear();
     const db = await this.db.instance();
-    await db.batch(customers.flatMap(replacingInsert));
+    await db.batch(this.upsertStatements(customers));
+  }
+
+  /**
+   * What `upsertMany` runs, for a caller that writes the customers in one transaction with
+   * other rows (a sync page and its cursor).
+   */
+  upsertStatements(customers: readonly Customer[]): SqlStatement[] {
+    // Written by the caller's batch: the counts kept for the search plan may change with it.
+    this.holdersOf.clear();
+    const filed: FiledValues = new Map();
+    const statements: SqlStatement[] = [];
+    for (const customer of customers) {
+      for (const statement of replacingInsert(customer, filed)) statements.push(statement);
+    }
+    return statements;
   }
 
   async findByUuid(clientUuid: string): Promise<Customer | undefined> {
@@ -142,11 +214,23 @@ export class CustomerDao {
     const found = new Set<string>();
     if (clientUuids.length === 0) return found;
     const db = await this.db.instance();
+    // Few rows wait for the server, and their index gives them at once: a page of 500 is then
+    // checked against them instead of by 500 look-ups. Only past that many does it ask by UUID.
+    const waiting = await db.query(UNSYNCED_SQL);
+    if (waiting.length === 0) return found;
+    if (waiting.length <= UUIDS_PER_QUERY) {
+      const asked = new Set(clientUuids);
+      for (const row of waiting) {
+        const uuid = row['client_uuid'];
+        if (typeof uuid === 'string' && asked.has(uuid)) found.add(uuid);
+      }
+      return found;
+    }
     for (let start = 0; start < clientUuids.length; start += UUIDS_PER_QUERY) {
       const chunk = clientUuids.slice(start, start + UUIDS_PER_QUERY);
       const { sql } = selectStatement(TABLE, {
         columns: ['client_uuid'],
-        where: `synced IS NOT 1 AND client_uuid IN (${chunk.map(() => '?').join(', ')})`,
+        where: `${UNSYNCED} AND client_uuid IN (${chunk.map(() => '?').join(', ')})`,
       });
       for (const row of await db.query(sql, chunk)) {
         const uuid = row['client_uuid'];
@@ -173,6 +257,7 @@ export class CustomerDao {
 
   /** Deletes every row of that server id; gives how many there were. */
   async deleteByServerId(serverId: number): Promise<number> {
+    this.holdersOf.clear();
     const db = await this.db.instance();
     const { sql, args } = deleteStatement(TABLE, 'id = ?', [serverId]);
     return (await db.run(sql, args)).changes;
@@ -185,6 +270,21 @@ export class CustomerDao {
    * is also found by its digits, with or without the country code. Every value is a bound argument.
    */
   async search(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): Promise<Customer[]> {
+    return toCustomers(await this.searchRows(READ_COLUMNS, locality, text, countryCode));
+  }
+
+  /** The same customers as `search`, in the same order, with only what the list shows of each. */
+  async searchListed(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): Promise<ListedCustomer[]> {
+    // The columns left out read as absent: the type keeps them out of the caller's reach.
+    return toCustomers(await this.searchRows(LISTED_COLUMNS, locality, text, countryCode));
+  }
+
+  private async searchRows(
+    columns: readonly string[],
+    locality: string | null | undefined,
+    text: string | null | undefined,
+    countryCode: string,
+  ): Promise<SqlRow[]> {
     const conditions: string[] = [];
     const args: SqlValue[] = [];
     const terms = searchTerms(text ?? '', countryCode);
@@ -205,28 +305,56 @@ export class CustomerDao {
       args.push(rare, rare, rare, rare);
     }
     const { sql } = selectStatement(TABLE, {
-      columns: READ_COLUMNS,
+      columns,
       where: conditions.length ? conditions.join(' AND ') : undefined,
       orderBy: BY_NAME,
       limit: SEARCH_LIMIT,
     });
-    return toCustomers(await db.query(sql, args));
+    return db.query(sql, args);
   }
 
   /**
    * The word with a letter held by the fewest customers, when they are few enough that the
    * search is quicker starting from them than reading every customer in name order. The count
    * only chooses the way: the customers reached from a word are exactly those whose folded text
-   * holds it, so a write between the count and the search changes no result.
+   * holds it, so a write between the count and the search changes no result, nor does a count
+   * kept from an earlier search.
+   *
+   * Each count is a round trip to the database, and a keystroke's search would otherwise make
+   * one more before its own. A word typed on from one counted before ("kou" after "ko") is held
+   * by no more customers than that one: when that one was few, its count stands for the word's.
    */
   private async rarestWord(db: SqlExecutor, terms: readonly SearchTerm[]): Promise<string | undefined> {
     let rarest: { word: string; holders: number } | undefined;
     for (const term of terms) {
       if (term.kind !== 'word' || !HAS_LETTER.test(term.text)) continue;
-      const holders = firstInteger(await db.query(HOLDERS_SQL, [term.text, term.text, term.text, term.text]));
+      const holders = this.keptHolders(term.text) ?? (await this.countHolders(db, term.text));
       if (holders < FEW_HOLDERS && (rarest === undefined || holders < rarest.holders)) rarest = { word: term.text, holders };
     }
     return rarest?.word;
+  }
+
+  /** The holders of `word` as counted lately, or at most those of a few-held word it contains. */
+  private keptHolders(word: string): number | undefined {
+    const exact = this.holdersOf.get(word);
+    if (exact !== undefined) {
+      // Taken to the end: the words of the text being typed stay while older ones go.
+      this.holdersOf.delete(word);
+      this.holdersOf.set(word, exact);
+      return exact;
+    }
+    let bound: number | undefined;
+    for (const [counted, holders] of this.holdersOf) {
+      if (holders < FEW_HOLDERS && word.includes(counted) && (bound === undefined || holders < bound)) bound = holders;
+    }
+    return bound;
+  }
+
+  private async countHolders(db: SqlExecutor, word: string): Promise<number> {
+    const holders = firstInteger(await db.query(HOLDERS_SQL, [word, word, word, word]));
+    this.holdersOf.set(word, holders);
+    if (this.holdersOf.size > COUNTS_KEPT) this.holdersOf.delete(this.holdersOf.keys().next().value!);
+    return holders;
   }
 
   /** Distinct non-empty localities in byte order (upper case before lower case). */

@@ -29,11 +29,14 @@ export const SEARCH_COLUMN_NAMES = ['search_text', 'last_key', 'first_key', 'loc
 
 const HAS_LETTER = /\p{L}/u;
 
+function fold(text: string | null): string {
+  return foldForSearch(text ?? '');
+}
+
 export function searchColumns(c: SearchedFields): SearchColumns {
   // A row the table refuses (a missing name or number) must reach SQLite and fail there.
   const phone = c.phone ?? '';
   const phones = [phone, c.phone_e164 ?? ''].join(' ');
-  const fold = (text: string | null) => foldForSearch(text ?? '');
   const last = fold(c.last_name);
   const first = fold(c.first_name);
   const foldedPhones = fold(phones);
@@ -74,13 +77,29 @@ export const SEARCH_INDEXES: readonly string[] = [
 export const KEY_FIELDS = { last: 'last_key', first: 'first_key', locality: 'locality_key', phone: 'phone_key' } as const;
 
 const ADD_VALUE = 'INSERT OR IGNORE INTO search_values (field, value) VALUES (?, ?)';
+const KEY_ENTRIES = Object.entries(KEY_FIELDS);
 
-/** The statements that file the customer's key values, for those not known yet. */
-export function searchValueStatements(columns: SearchColumns): SqlStatement[] {
+/** Key values already filed by the statements of one batch, by field. */
+export type FiledValues = Map<string, Set<string>>;
+
+/**
+ * The statements that file the customer's key values, for those not known yet. Given `filed`,
+ * a value it holds is left out and those written are added to it: a page of 500 customers
+ * shares a few first names and localities, and each repeat would be one more statement that
+ * SQLite ignores.
+ */
+export function searchValueStatements(columns: SearchColumns, filed?: FiledValues): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  for (const [field, column] of Object.entries(KEY_FIELDS)) {
+  for (const [field, column] of KEY_ENTRIES) {
     const value = columns[column];
-    if (value != null) statements.push({ sql: ADD_VALUE, args: [field, value] });
+    if (value == null) continue;
+    if (filed) {
+      let known = filed.get(field);
+      if (!known) filed.set(field, (known = new Set()));
+      if (known.has(value)) continue;
+      known.add(value);
+    }
+    statements.push({ sql: ADD_VALUE, args: [field, value] });
   }
   return statements;
 }

@@ -333,6 +333,12 @@ export class Customer {
   }
 }
 
+/** What a tile of the customer list shows of a customer, and the UUID it opens. */
+export type ListedCustomer = Pick<
+  Customer,
+  'clientUuid' | 'lastName' | 'firstName' | 'phone' | 'phoneE164' | 'locality' | 'purchasesCount' | 'synced' | 'fullName' | 'isBirthdayToday'
+>;
+
 /** The local calendar dates of the seven days after `now`'s date, for the birthday queries. */
 export function nextSevenDays(now: Date): { month: number; day: number }[] {
   const days: { month: number; day: number }[] = [];

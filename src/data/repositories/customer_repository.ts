@@ -19,7 +19,7 @@ import {
   type OutboxDao,
   type OutboxPayload,
 } from '../db/outbox_dao';
-import { Customer } from '../models/customer';
+import { Customer, type ListedCustomer } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE, type Session } from '../models/session';
 import type { ConnectivityService } from '../sync/connectivity_service';
 import type { SyncService } from '../sync/sync_service';
@@ -211,6 +211,11 @@ export class CustomerRepository {
 
   search(locality?: string | null, text?: string | null): Promise<Customer[]> {
     return this.customers.search(locality, text, this.countryCode);
+  }
+
+  /** The customers of `search`, with only what the list's tiles show. */
+  searchListed(locality?: string | null, text?: string | null): Promise<ListedCustomer[]> {
+    return this.customers.searchListed(locality, text, this.countryCode);
   }
 
   /** The locality chips: one per locality, whatever the case, accents or surrounding spaces typed. */

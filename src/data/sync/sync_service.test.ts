@@ -690,6 +690,30 @@ describe('SyncService pull', () => {
     expect(server.pulls.at(-1)).toEqual({ limit: 500, since: 'c2' });
   });
 
+  it('writes a page whole or not at all: a cursor the disk refuses leaves none of its rows, and the next run takes the page', async () => {
+    await test.db.setMeta('sync_cursor', 'c0');
+    const db = await test.db.instance();
+    await db.execute(
+      "CREATE TRIGGER refuse_cursor BEFORE INSERT ON meta WHEN NEW.key = 'sync_cursor' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const page = {
+      customers: [serverCustomer({ id: 1, client_uuid: 's1' }), serverCustomer({ id: 2, client_uuid: 's2', last_name: 'Kone' })],
+      templates: [{ id: 5, name: 'Noel', type: 'promo', channel: 'sms', body: 'Bonjour {prenom}' }],
+      cursor: 'c1',
+    };
+    server.answerPull = () => page;
+    await sync.run();
+    expect(sync.state.phase).toBe('failed');
+    expect([await customers.count(), await sql('SELECT id FROM templates'), await test.db.getMeta('sync_cursor')]).toEqual([0, [], 'c0']);
+    expect(await sql('SELECT value FROM search_values')).toEqual([]);
+
+    await db.execute('DROP TRIGGER refuse_cursor');
+    await sync.run();
+    expect(server.pulls.at(-1)).toEqual({ limit: 500, since: 'c0' });
+    expect([await customers.count(), await sql('SELECT id FROM templates'), await test.db.getMeta('sync_cursor')]).toEqual([2, [{ id: 5 }], 'c1']);
+    expect((await customers.search(null, 'kone')).map((c) => c.clientUuid)).toEqual(['s2']);
+  });
+
   it('asks the page after one without a cursor without "since", keeping the stored cursor', async () => {
     await test.db.setMeta('sync_cursor', 'kept');
     server.answerPull = (_query, page) => (page === 1 ? { customers: [], cursor: null, has_more: true } : { customers: [] });

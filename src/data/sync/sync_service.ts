@@ -16,7 +16,7 @@ import {
   type SyncTemplate,
 } from '../api/protocol';
 import type { ReplayOptions, TirokoApi } from '../api/tiroko_api';
-import type { AppDatabase } from '../db/app_database';
+import { AppDatabase } from '../db/app_database';
 import type { CustomerDao } from '../db/customer_dao';
 import { decodeAction } from '../db/outbox_actions';
 import { DUE_LIMIT, OutboxKind, type DueOptions, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
@@ -380,6 +380,7 @@ export class SyncService {
 
   async _pull(full: boolean): Promise<void> {
     let cursor: string | undefined = full ? undefined : await this.database.getMeta('sync_cursor');
+    const db = await this.database.instance();
     for (let page = 1; page <= MAX_PULL_PAGES; page++) {
       const query: SyncQuery = cursor === undefined ? { limit: SYNC_PAGE_LIMIT } : { limit: SYNC_PAGE_LIMIT, since: cursor };
       const signal = this._signal;
@@ -388,8 +389,10 @@ export class SyncService {
       if (page === 1) {
         // What the server says of itself replaces what an earlier server said: an older one says
         // nothing, and so can do nothing of what the capabilities name.
-        await this.database.setMeta('server_gateway', answer.gateway ?? '');
-        await this.database.setMeta('server_capabilities', JSON.stringify(answer.capabilities ?? []));
+        await db.batch([
+          AppDatabase.metaStatement('server_gateway', answer.gateway ?? ''),
+          AppDatabase.metaStatement('server_capabilities', JSON.stringify(answer.capabilities ?? [])),
+        ]);
         this._guard();
       }
 
@@ -418,14 +421,16 @@ export class SyncService {
       }
       await settle();
       this._guard();
-      await this.customers.upsertMany(kept);
-      if (kept.length > 0) this.changedData = true;
-      this._guard();
-      await this._saveTemplates(answer.templates);
-      this._guard();
 
+      // The page's customers, its templates and its cursor in one transaction: a run stopped
+      // half-way (the app killed, the disk full) leaves either the whole page or none of it, and
+      // the next run asks again from the cursor of the last page written whole.
       const next = answer.cursor;
-      if (typeof next === 'string') await this.database.setMeta('sync_cursor', next);
+      const statements = this.customers.upsertStatements(kept);
+      for (const statement of templateStatements(answer.templates)) statements.push(statement);
+      if (typeof next === 'string') statements.push(AppDatabase.metaStatement('sync_cursor', next));
+      if (statements.length > 0) await db.batch(statements);
+      if (kept.length > 0) this.changedData = true;
       cursor = next ?? undefined;
 
       if (answer.has_more !== true) return;
@@ -440,23 +445,22 @@ export class SyncService {
     );
     return received.filter((customer) => customer.clientUuid === '' || !unsent.has(customer.clientUuid));
   }
+}
 
-  /** Replaces every template in one transaction; an absent or empty list keeps the stored ones. */
-  async _saveTemplates(templates: readonly SyncTemplate[] | null | undefined): Promise<void> {
-    if (!templates?.length) return;
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM templates' }];
-    for (const template of templates) {
-      statements.push(
-        insertStatement('templates', {
-          id: template.id,
-          name: template.name,
-          type: template.type,
-          channel: template.channel,
-          body: template.body,
-        }),
-      );
-    }
-    const db = await this.database.instance();
-    await db.batch(statements);
+/** What replaces every template; an absent or empty list keeps the stored ones. */
+function templateStatements(templates: readonly SyncTemplate[] | null | undefined): SqlStatement[] {
+  if (!templates?.length) return [];
+  const statements: SqlStatement[] = [{ sql: 'DELETE FROM templates' }];
+  for (const template of templates) {
+    statements.push(
+      insertStatement('templates', {
+        id: template.id,
+        name: template.name,
+        type: template.type,
+        channel: template.channel,
+        body: template.body,
+      }),
+    );
   }
+  return statements;
 }

@@ -100,9 +100,9 @@ describe('the history on the card', () => {
     expect(pagne!.textContent).toContain('1\u00a0250\u00a0000\u00a0XOF');
     // Thumbnails come from the phone's sheet once kept: one picture for all the cells.
     const cells = () => [...robe!.querySelectorAll<HTMLElement>('.tiroko-history-cell')].map((cell) => cell.style.backgroundImage);
-    await expect.poll(() => cells().length).toBe(2);
+    // The cells are laid out at once; their picture comes when the sheet has been drawn.
+    await expect.poll(() => cells().filter((image) => /^url\("blob:/.test(image)).length).toBe(2);
     const [first, second] = cells();
-    expect(first).toMatch(/^url\("blob:/);
     expect(second).toBe(first);
     expect(pagne!.querySelectorAll('img, .tiroko-history-cell')).toHaveLength(0);
 

@@ -120,8 +120,8 @@ describe('CustomersScreen list states', () => {
     const repository = app.graph.services.customerRepository;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const search = repository.search.bind(repository);
-    vi.spyOn(repository, 'search').mockImplementation(async (...args) => {
+    const search = repository.searchListed.bind(repository);
+    vi.spyOn(repository, 'searchListed').mockImplementation(async (...args) => {
       await held;
       return search(...args);
     });
@@ -151,8 +151,8 @@ describe('CustomersScreen list states', () => {
     await expectNames(screen, ['Bamba', 'Kone']);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const search = repository.search.bind(repository);
-    vi.spyOn(repository, 'search').mockImplementation(async (...args) => {
+    const search = repository.searchListed.bind(repository);
+    vi.spyOn(repository, 'searchListed').mockImplementation(async (...args) => {
       await held;
       return search(...args);
     });
@@ -175,7 +175,7 @@ describe('CustomersScreen list states', () => {
   ])('a failed read shows "Lecture impossible" with "$message"; a new search reads again', async ({ error, message }) => {
     app = await makeTestApp({ database: true });
     await app.graph.services.customerDao.upsertMany([customer({ lastName: 'Kone', locality: 'Cocody' })]);
-    vi.spyOn(app.graph.services.customerRepository, 'search').mockRejectedValueOnce(error);
+    vi.spyOn(app.graph.services.customerRepository, 'searchListed').mockRejectedValueOnce(error);
     const screen = await render(
       <div className="ion-page">
         <CustomersScreen />
@@ -413,7 +413,7 @@ describe('customer tile', () => {
     expect(getComputedStyle(first!.querySelector('[data-role="birthday"]')!).color).toBe(rgb(AppColors.warning));
     const chip = first!.querySelector<HTMLElement>('.tiroko-status-chip')!;
     expect(getComputedStyle(chip)).toMatchObject({ color: rgb(AppColors.warning), backgroundColor: rgb(AppColors.warningTint) });
-    expect(chip.querySelector('ion-icon')).not.toBeNull();
+    expect(getComputedStyle(chip.querySelector('svg.tiroko-clock-icon')!).stroke).toBe(rgb(AppColors.warning));
     // Two spaces on each side of the dot: collapsed white space would draw one. The figures face
     // has one advance for every character, so the drawn width counts the characters.
     const line = first!.querySelector<HTMLElement>('[data-role="second-line"]')!;

@@ -1,11 +1,11 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { alertCircleOutline, closeCircle, peopleOutline, searchOutline, timeOutline } from 'ionicons/icons';
+import { alertCircleOutline, closeCircle, peopleOutline, searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { localityKey } from '../../core/rules';
 import { AppColors } from '../../core/theme';
-import type { Customer } from '../../data/models/customer';
+import type { ListedCustomer } from '../../data/models/customer';
 import {
   type AsyncValue,
   bumpRefresh,
@@ -18,13 +18,17 @@ import {
 } from '../../providers';
 import { EmptyState } from '../../shared/empty_state';
 import { EnteteOnglet } from '../../shared/entete';
-import { StatusChip } from '../../shared/status_chip';
+import { ClockIcon } from '../../shared/clock_icon';
+import { ICON_SIZE, StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useValueNow } from '../../shared/use_value_now';
 import { userMessage } from '../../shared/user_message';
 import { ImportContactsAction } from './import_contacts_action';
 import { useOpenCustomer, useOpenCustomerForm } from './navigation';
 import './customers_screen.css';
+
+/** The unsent mark's clock, the same in every tile. */
+const UNSENT_ICON = <ClockIcon size={ICON_SIZE} />;
 
 /** Height of a tile; each tile but the last is followed by a one-pixel divider. */
 const TILE_HEIGHT = 64;
@@ -55,7 +59,7 @@ function initialOf(lastName: string): string {
 }
 
 /** The second line: the number (normalised when known), then the locality when there is one. */
-function secondLine(customer: Customer): string {
+function secondLine(customer: ListedCustomer): string {
   const phone = customer.phoneE164 ?? customer.phone;
   return customer.locality ? `${phone}${SEPARATOR}${customer.locality}` : phone;
 }
@@ -255,7 +259,7 @@ function ListPane() {
 }
 
 interface ListAreaProps {
-  list: AsyncValue<readonly Customer[]>;
+  list: AsyncValue<readonly ListedCustomer[]>;
   /** Some search text or a chosen locality. */
   filtered: boolean;
   scroll: ListScroll;
@@ -365,8 +369,13 @@ interface KeptScroll {
   offset: number;
 }
 
+interface RowsProps {
+  customers: readonly ListedCustomer[];
+  scroll: ListScroll;
+}
+
 /** The tiles, built only as they come into view. */
-function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; scroll: ListScroll }) {
+const CustomerRows = memo(function CustomerRows({ customers, scroll }: RowsProps) {
   const openCustomer = useOpenCustomer();
   const count = customers.length;
 
@@ -394,10 +403,19 @@ function CustomerRows({ customers, scroll }: { customers: readonly Customer[]; s
       })}
     </div>
   );
+}, sameRows);
+
+/**
+ * Whether the tiles would draw the same. A keystroke redraws the list pane in the same task, while
+ * its search is still read and the tiles found before stay: that redraw can leave them alone.
+ * `startAt` is read only when the tiles are first built, so a new one alone changes nothing.
+ */
+function sameRows(a: RowsProps, b: RowsProps): boolean {
+  return a.customers === b.customers && a.scroll.host === b.scroll.host && a.scroll.size === b.scroll.size;
 }
 
 interface TileProps {
-  customer: Customer;
+  customer: ListedCustomer;
   onOpen: (clientUuid: string) => void;
 }
 
@@ -415,7 +433,7 @@ const CustomerTile = memo(function CustomerTile({ customer, onOpen }: TileProps)
           <span data-role="name" className="tiroko-customer-name">
             {customer.fullName}
           </span>
-          {!customer.synced && <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={timeOutline} />}
+          {!customer.synced && <StatusChip label="non envoye" color={AppColors.warning} background={AppColors.warningTint} icon={UNSENT_ICON} />}
           {birthday && <IonIcon data-role="birthday" className="tiroko-birthday-cake" icon={CAKE_ICON} aria-label="Anniversaire aujourd'hui" />}
         </span>
         <span data-role="second-line" className="tiroko-customer-second">

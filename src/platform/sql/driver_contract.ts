@@ -226,6 +226,22 @@ export function itBehavesLikeSqlDriver(
       expect(await db.query('SELECT id, v FROM t')).toEqual([{ id: 2, v: 'B' }]);
     });
 
+    // A batch repeats a few SQL texts, interleaved (a sync page: one insert, then the filing of
+    // its values): each statement must bind its own values, typed as `run` binds them.
+    it('binds every statement of repeated, interleaved texts with its own values and types', async () => {
+      const column = (declaration: string) => `c_${declaration.toLowerCase() || 'any'}`;
+      const db = await fresh('CREATE TABLE t (n INTEGER PRIMARY KEY, c_any, c_text TEXT, c_integer INTEGER, c_real REAL)');
+      const cases = VALUE_CASES.filter((c) => differences.values?.[c[0]] === undefined);
+      await db.batch(
+        [...cases, ...cases].map(([, declaration, value], n) => ({
+          sql: `INSERT INTO t (n, ${column(declaration)}) VALUES (?, ?)`,
+          args: [n, value],
+        })),
+      );
+      const rows = await db.query('SELECT n, coalesce(c_any, c_text, c_integer, c_real) AS v, typeof(coalesce(c_any, c_text, c_integer, c_real)) AS kind FROM t ORDER BY n');
+      expect(rows).toEqual([...cases, ...cases].map(([, , , expected, kind], n) => ({ n, v: expected, kind })));
+    });
+
     it('binds a blob given as the first argument of a statement', async () => {
       const db = await fresh('CREATE TABLE t (v BLOB, n INTEGER)');
       await db.batch([

@@ -4,12 +4,19 @@ import { SerialDriver, type RawConnection } from './serial_driver';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
+const NO_ARGS: readonly SqlValue[] = [];
+
 /**
  * better-sqlite3 binds every JS number as a REAL, so 225 lands in a TEXT column as "225.0";
  * the browser and phone drivers bind whole numbers as INTEGER. Bind them the same way here.
  */
 function bindable(args: readonly SqlValue[]): unknown[] {
-  return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+  const bound: unknown[] = new Array(args.length);
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    bound[i] = typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+  }
+  return bound;
 }
 
 /** better-sqlite3 connection for Node: tests, benchmarks and the server. */
@@ -47,7 +54,17 @@ class NodeConnection implements RawConnection {
 
   batch(statements: readonly SqlStatement[]): void {
     this.db.transaction(() => {
-      for (const s of statements) this.prepare(s.sql).run(...bindable(s.args ?? []));
+      // A sync page repeats one SQL text: found again without a look-up. The values are spread,
+      // not given as one list: better-sqlite3 binds a list element by element, more slowly.
+      let sql: string | undefined;
+      let statement: Statement | undefined;
+      for (const s of statements) {
+        if (s.sql !== sql || !statement) {
+          sql = s.sql;
+          statement = this.prepare(sql);
+        }
+        statement.run(...bindable(s.args ?? NO_ARGS));
+      }
     })();
   }
 

@@ -1,7 +1,12 @@
 // The database worker of the browser build: SQLite compiled to WebAssembly, its file kept in
 // the origin-private file system through the pool of sync access handles ("opfs-sahpool"),
 // which needs no cross-origin isolation headers. One worker holds one connection.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type SqlValue as WasmValue,
+} from '@sqlite.org/sqlite-wasm';
 import { isSqliteFull } from '../../core/storage_full';
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './driver';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './wasm_protocol';
@@ -86,10 +91,30 @@ function run({ sqlite3, db }: Connection, sql: string, args: readonly SqlValue[]
   };
 }
 
+/**
+ * Each SQL text is prepared once for the whole batch: `exec` prepares anew every time, and a
+ * sync page repeats one insert 500 times.
+ */
 function batch(db: Database, statements: readonly SqlStatement[]): void {
-  db.transaction('IMMEDIATE', () => {
-    for (const s of statements) db.exec({ sql: s.sql, bind: bindOf(s.args) });
-  });
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    db.transaction('IMMEDIATE', () => {
+      for (const s of statements) {
+        let statement = prepared.get(s.sql);
+        if (!statement) {
+          statement = db.prepare(s.sql);
+          prepared.set(s.sql, statement);
+        }
+        const bind = bindOf(s.args);
+        // Without arguments, the values bound for the last use of the text must not stay.
+        if (bind) statement.bind(bind);
+        else if (statement.parameterCount > 0) statement.clearBindings();
+        statement.stepReset();
+      }
+    });
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
+  }
 }
 
 async function close(): Promise<void> {
