@@ -1,11 +1,15 @@
 /**
  * The code that the first screens do without: the shell with the customer screens, the sync
- * engine and the customer store, the SQLite driver. It is fetched in the background as soon as
- * the first screen is shown, so that unlocking, signing out or opening a screen later never
- * waits on the network for it (and works offline once the offline copy holds it).
+ * engine and the customer store, the SQLite driver, the dialog, the message bar and the PIN
+ * change's bar. It is fetched in the background as soon as the first screen is shown, so that
+ * unlocking, signing out or opening a screen later never waits on the network for it (and works
+ * offline once the offline copy holds it).
  */
 import { loadCode } from './core/code_loading';
+import { loadChangePinBar } from './features/security/pin_setup_screen';
 import type { AppServices } from './providers';
+import { loadAlert } from './shared/alert_dialog';
+import { loadSnack } from './shared/snack';
 
 type ShellModule = typeof import('./features/shell/shell_screen');
 
@@ -13,8 +17,22 @@ let shellModule: ShellModule | undefined;
 
 /** The shell's module; a failed fetch rejects with the French `CodeIndisponibleError` and may be tried again. */
 export async function loadShellScreen(): Promise<ShellModule> {
-  shellModule ??= await loadCode(() => import('./features/shell/shell_screen'));
+  shellModule ??= await loadCode(importShell);
   return shellModule;
+}
+
+/**
+ * Only the shell's screens format dates: the French locale of date-fns comes with them, not in
+ * the first bundle, and is set before any of them is drawn.
+ */
+async function importShell(): Promise<ShellModule> {
+  const [shell, { setDefaultOptions }, { fr }] = await Promise.all([
+    import('./features/shell/shell_screen'),
+    import('date-fns/setDefaultOptions'),
+    import('date-fns/locale/fr'),
+  ]);
+  setDefaultOptions({ locale: fr });
+  return shell;
 }
 
 /** The shell's module when it has already arrived, so the gate can show it without a splash frame. */
@@ -27,5 +45,5 @@ export function loadedShellScreen(): ShellModule | undefined {
  * moment the code is really needed: that use shows the message and the retry.
  */
 export async function prefetchLaterCode(services: AppServices, preloadDriver: () => Promise<unknown>): Promise<void> {
-  await Promise.allSettled([loadShellScreen(), services.loadCustomerServices(), preloadDriver(), import('./data/models/purchase')]);
+  await Promise.allSettled([loadShellScreen(), services.loadCustomerServices(), preloadDriver(), import('./data/models/purchase'), loadAlert(), loadSnack(), loadChangePinBar()]);
 }

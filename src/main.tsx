@@ -1,7 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { setDefaultOptions } from 'date-fns';
-import { fr } from 'date-fns/locale/fr';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -71,8 +69,6 @@ export async function main(): Promise<void> {
   if (await takeWaitingVersion().catch(() => false)) return;
 
   setupIonicReact({ mode: 'md' });
-  // Every screen formats dates in French; date-fns carries its locale data in the bundle.
-  setDefaultOptions({ locale: fr });
 
   // The SQLite driver (the wasm build in a browser) is loaded only when the database is first
   // opened, so the first screen does not wait for it.

@@ -17,6 +17,15 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
     // Plugin timings tell how loaded the machine is; the build's output stays for real warnings.
-    rolldownOptions: { input: 'purchase.html', checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      input: 'purchase.html',
+      checks: { bundlerTimings: false },
+      // The app fetches the message bar's and the dialog's code after its first screen; this page
+      // keeps the toolkit whole in its bundle, so there is nothing for those fetches to move.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /@ionic[\\/]core[\\/]components[\\/]ion-(toast|alert)\.js/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
 });

@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { createContext, useContext, type ReactNode } from 'react';
 
 /**
@@ -28,6 +27,15 @@ export function useSnackHost(): SnackHost {
  */
 export const SNACK_DURATION_MS = 4000;
 
+/**
+ * The message bar's code is fetched with the first message, not before the first screen is
+ * drawn; start-up fetches it in the background after the first paint.
+ */
+export async function loadSnack(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  defineCustomElement();
+}
+
 let shown: HTMLIonToastElement | undefined;
 let queue: Promise<void> = Promise.resolve();
 let latest = 0;
@@ -46,7 +54,8 @@ export function showSnack(host: SnackHost, message: string, { isError = false }:
       shown = undefined;
       if (previous) await previous.dismiss();
       if (ticket !== latest) return;
-      defineToast();
+      await loadSnack();
+      if (ticket !== latest) return;
       const anchor = host.anchorId && document.getElementById(host.anchorId) ? host.anchorId : undefined;
       const toast = await toastController.create({
         message,

@@ -1,7 +1,7 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { arrowBack, lockClosed } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { lockClosed } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
 import { lockControllerProvider, lockServiceProvider } from '../../providers';
 import { showSnack, useSnackHost } from '../../shared/snack';
@@ -18,12 +18,41 @@ export interface PinSetupScreenProps {
   onClose?: () => void;
 }
 
+type BarModule = typeof import('./change_pin_bar');
+
+let barModule: BarModule | undefined;
+
+/**
+ * The change mode's bar and the toolkit's bar components: only the settings open that mode, so
+ * they come after the first screen (start-up fetches them in the background).
+ */
+export async function loadChangePinBar(): Promise<BarModule> {
+  barModule ??= await import('./change_pin_bar');
+  return barModule;
+}
+
+/** The bar's module once it has arrived; fetched when `wanted` and missing. */
+function useChangePinBar(wanted: boolean): BarModule | undefined {
+  const [bar, setBar] = useState(barModule);
+  useEffect(() => {
+    if (!wanted || bar) return;
+    let live = true;
+    // Not fetched, the page keeps its system back gesture; the next opening tries again.
+    loadChangePinBar().then((module) => live && setBar(module), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [wanted, bar]);
+  return bar;
+}
+
 /** Creates the four-digit PIN by asking for it twice. */
 export function PinSetupScreen({ changeMode = false, onClose }: PinSetupScreenProps) {
   const lockService = useAtomValue(lockServiceProvider);
   const controller = useAtomValue(lockControllerProvider.notifier);
   const router = useIonRouter();
   const snackHost = useSnackHost();
+  const bar = useChangePinBar(changeMode);
 
   const [entry, setEntry] = useState('');
   const [firstCode, setFirstCode] = useState<string | null>(null);
@@ -61,22 +90,7 @@ export function PinSetupScreen({ changeMode = false, onClose }: PinSetupScreenPr
 
   return (
     <IonPage data-testid="pin-setup-screen">
-      {changeMode ? (
-        <IonHeader className="ion-no-border">
-          <IonToolbar>
-            <IonButtons slot="start">
-              {onClose ? (
-                <IonButton aria-label="Retour" onClick={onClose}>
-                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-                </IonButton>
-              ) : (
-                <IonBackButton defaultHref="/" text="" />
-              )}
-            </IonButtons>
-            <IonTitle>Changer le code</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-      ) : null}
+      {changeMode && bar ? <bar.ChangePinBar onClose={onClose} /> : null}
       <IonContent>
         <PinLayout centredText>
           <IonIcon icon={lockClosed} aria-hidden="true" style={{ fontSize: 34, color: AppColors.accent }} />

@@ -1,7 +1,7 @@
-import { useIonAlert } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { outboxDaoProvider, refusedActionDaoProvider, sessionProvider, type Store } from '../../providers';
+import { presentAlert } from '../../shared/alert_dialog';
 import { showSnack, useSnackHost } from '../../shared/snack';
 import { useShown } from '../../shared/use_shown';
 import { userMessage } from '../../shared/user_message';
@@ -60,12 +60,13 @@ export function useConfirmSignOut(texts: SignOutTexts, afterSignOut?: () => Prom
   const notifier = useAtomValue(sessionProvider.notifier);
   const snackHost = useSnackHost();
   const shown = useShown();
-  const [presentAlert] = useIonAlert();
   const [counting, setCounting] = useState(false);
   const busy = useRef(false);
+  // The question on screen: asking again while it is open shows no second one.
+  const asking = useRef(false);
 
   const confirm = async () => {
-    if (busy.current) return;
+    if (busy.current || asking.current) return;
     busy.current = true;
     const slow = setTimeout(() => shown.current && setCounting(true), PROGRESS_AFTER_MS);
     let atRisk: number | null;
@@ -77,7 +78,8 @@ export function useConfirmSignOut(texts: SignOutTexts, afterSignOut?: () => Prom
       if (shown.current) setCounting(false);
     }
     if (!shown.current) return;
-    await presentAlert({
+    asking.current = true;
+    const alert = presentAlert({
       header: 'Se deconnecter ?',
       cssClass: 'tiroko-alert',
       message: signOutText(texts, atRisk),
@@ -85,18 +87,23 @@ export function useConfirmSignOut(texts: SignOutTexts, afterSignOut?: () => Prom
         { text: 'Annuler', role: 'cancel' },
         { text: 'Se deconnecter', role: 'confirm', cssClass: texts.confirmClass },
       ],
-      onDidDismiss: (event) => {
-        if (event.detail.role !== 'confirm') return;
-        void (async () => {
-          try {
-            await notifier.logout();
-            await afterSignOut?.();
-          } catch (error) {
-            if (shown.current) showSnack(snackHost, userMessage(error, DECONNEXION_ECHOUEE), { isError: true });
-          }
-        })();
-      },
     });
+    let answer: { role?: string };
+    try {
+      answer = await (await alert).onDidDismiss();
+    } catch {
+      // The dialog's code could not be fetched: nothing was asked, so nothing is done.
+      return;
+    } finally {
+      asking.current = false;
+    }
+    if (answer.role !== 'confirm') return;
+    try {
+      await notifier.logout();
+      await afterSignOut?.();
+    } catch (error) {
+      if (shown.current) showSnack(snackHost, userMessage(error, DECONNEXION_ECHOUEE), { isError: true });
+    }
   };
   return { confirm, counting };
 }
