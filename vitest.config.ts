@@ -24,6 +24,7 @@ const BROWSER_DEPS = [
   'jotai-family',
   'date-fns',
   'date-fns/locale/fr',
+  'date-fns/setDefaultOptions',
   '@capacitor/core',
   '@capacitor-community/sqlite',
   'jeep-sqlite/dist/components/jeep-sqlite',
