@@ -1,14 +1,10 @@
 // The customer list in Chromium with the CPU slowed four times, as on a modest phone: from a
 // keystroke in the search field to the new list painted, over the browser SQLite driver holding
 // 10,000 customers, beside the bare search of the same text on the same driver, in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright';
-import { build, preview, type InlineConfig } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
-import { callPage, freePort, median, type BenchRow, type BenchSuite } from '../harness';
+import { servePage } from '../page_server';
+import { callPage, median, type BenchRow, type BenchSuite } from '../harness';
 
 const SUITE = 'customer_list';
 const CUSTOMERS = 10_000;
@@ -29,7 +25,6 @@ const FLING_STEP = 48;
 /** A frame that takes longer than two refreshes of a 60 Hz screen is a visible hitch. */
 const HITCH_MS = 2 * (1000 / 60) + 1;
 const SCROLL_TARGET_P95_MS = HITCH_MS;
-const root = resolve(import.meta.dirname, '../..');
 
 /**
  * What a user types, one keystroke at a time: a name typed and taken back, part of a number,
@@ -56,39 +51,12 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/**
- * The page built as the app is built (React's production code, minified): the development
- * build of React alone takes several times longer to draw a list.
- */
-async function servePage(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tiroko-bench-list-'));
-  const config: InlineConfig = {
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: resolve(root, 'bench/pages/customers.html') } },
-  };
-  await build(config);
-  const port = await freePort();
-  const server = await preview({ ...config, preview: { port, strictPort: true, host: '127.0.0.1' } });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: async () => {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const suite: BenchSuite = async () => {
-  const server = await servePage();
+  const server = await servePage('customers');
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
-    await page.goto(`${server.origin}/bench/pages/customers.html`);
+    await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
     const stored = await call(page, 'seed', CUSTOMERS);
     await page.waitForSelector('.tiroko-customer-list', { timeout: 60_000 });
