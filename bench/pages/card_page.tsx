@@ -20,6 +20,7 @@ import { FakeReachability } from '../../src/platform/network/fake_reachability';
 import { createFakePlatform } from '../../src/platform/platform';
 import { openWasmDriver } from '../../src/platform/sql/wasm_driver';
 import { createProviderGraph } from '../../src/providers';
+import { frameWhen } from './frame_when';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -58,23 +59,7 @@ function cellsShown(): boolean {
   return cells.length === PURCHASES * PHOTOS && [...cells].every((cell) => cell.style.backgroundImage.startsWith('url('));
 }
 
-/** Resolves once the first frame in which `done` holds has been produced (see the list bench). */
-function frameWhen(done: () => boolean, timeoutMs = 20_000): Promise<number> {
-  const deadline = performance.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!done()) {
-        if (performance.now() > deadline) reject(new Error('the card was not painted'));
-        else requestAnimationFrame(check);
-        return;
-      }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    };
-    requestAnimationFrame(check);
-  });
-}
+const cardFrame = (done: () => boolean) => frameWhen(done, 20_000, 'the card was not painted');
 
 let root: Root | undefined;
 
@@ -128,20 +113,20 @@ const bench = {
   async open(): Promise<number> {
     const start = performance.now();
     pushPage(graph.store, graph.services.platform.pageHistory, { kind: 'detail', clientUuid: CUSTOMER_UUID });
-    await frameWhen(cellsShown);
+    await cardFrame(cellsShown);
     const sheet = /url\("?([^")]+)"?\)/.exec(document.querySelector<HTMLElement>(`${LIST} .tiroko-history-cell`)!.style.backgroundImage)?.[1];
     if (!sheet) throw new Error('no sheet shown');
     const probe = new Image();
     probe.src = sheet;
     await probe.decode();
-    const end = await frameWhen(() => true);
+    const end = await cardFrame(() => true);
     return end - start;
   },
 
   /** Closes the card, so that the next round opens it afresh. */
   async close(): Promise<void> {
     graph.store.set(pageStackProvider, []);
-    await frameWhen(() => document.querySelector(LIST) === null);
+    await cardFrame(() => document.querySelector(LIST) === null);
   },
 };
 

@@ -13,6 +13,7 @@ import { CustomersScreen } from '../../src/features/customers/customers_screen';
 import { createFakePlatform } from '../../src/platform/platform';
 import { openWasmDriver } from '../../src/platform/sql/wasm_driver';
 import { createProviderGraph, customerListProvider } from '../../src/providers';
+import { frameWhen } from './frame_when';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -63,26 +64,7 @@ const inputValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, '
 const LIST = '.tiroko-customer-list';
 const SPINNER = '.tiroko-progress-circle';
 
-/**
- * Resolves once the first frame in which `done` holds has been produced: checked at the start of
- * each frame, then timed by a task posted from there, which runs after that frame's rendering.
- */
-function frameWhen(done: () => boolean, timeoutMs = 10_000): Promise<number> {
-  const deadline = performance.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!done()) {
-        if (performance.now() > deadline) reject(new Error('the list did not change'));
-        else requestAnimationFrame(check);
-        return;
-      }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    };
-    requestAnimationFrame(check);
-  });
-}
+const listFrame = (done: () => boolean) => frameWhen(done, 10_000, 'the list did not change');
 
 /** The customers a list starts with: what a screenful shows. */
 const SIGNATURE_TILES = 8;
@@ -144,7 +126,7 @@ const bench = {
     // assignment would also tell React's change tracker, which would then see no change).
     inputValue.set!.call(input, text);
     input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-    const end = await frameWhen(() => reloaded && document.querySelector(SPINNER) === null && shownSignature() === expected).finally(stop);
+    const end = await listFrame(() => reloaded && document.querySelector(SPINNER) === null && shownSignature() === expected).finally(stop);
     return { ms: end - start, tiles: document.querySelectorAll('.tiroko-customer-tile').length };
   },
 

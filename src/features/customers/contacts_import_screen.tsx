@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
-import { alertCircleOutline, arrowBack, createOutline, informationCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, createOutline, informationCircleOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { customerTextRules, textProblem } from '../../core/rules';
 import { AppColors } from '../../core/theme';
@@ -13,6 +13,7 @@ import { showSnack, useSnackHost } from '../../shared/snack';
 import { useShown } from '../../shared/use_shown';
 import { userMessage } from '../../shared/user_message';
 import { useClosePage, useLeaveGuard } from './navigation';
+import { PageHeader } from './page_header';
 import './contacts_import_screen.css';
 
 /** Above this many contacts the save shows how far it has gone. */
@@ -152,16 +153,7 @@ export function ContactsImportScreen({ contacts }: { contacts: readonly PickedCo
   const saving = progress !== null;
   return (
     <IonPage className="tiroko-contacts-import" data-testid="contacts-import">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="Retour" aria-label="Retour" onClick={closePage}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" style={{ color: AppColors.ink }} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Importer des contacts</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={'Importer des contacts'} onBack={closePage} />
 
       <IonContent>
         <div className="tiroko-import-body">

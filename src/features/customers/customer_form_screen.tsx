@@ -1,19 +1,13 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { AppColors } from '../../core/theme';
@@ -28,6 +22,7 @@ import { fieldClass, onDone, Section, toNext } from './form_parts';
 import { GenderSelect } from './gender_select';
 import { LocalityField } from './locality_field';
 import { useClosePage } from './navigation';
+import { PageHeader } from './page_header';
 import { PhoneField } from './phone_field';
 import { PhoneNotes } from './phone_notes';
 import { useCustomerForm } from './use_customer_form';
@@ -69,16 +64,7 @@ export function CustomerFormScreen({ customer }: { customer?: Customer }) {
 
   return (
     <IonPage className="tiroko-customer-form" data-testid="customer-form" data-edit={_isEdit}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="Retour" aria-label="Retour" onClick={closePage}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" style={{ color: AppColors.ink }} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{_isEdit ? 'Modifier la fiche' : 'Nouveau client'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={_isEdit ? 'Modifier la fiche' : 'Nouveau client'} onBack={closePage} />
 
       <IonContent>
         <div className="tiroko-form-body">
