@@ -141,7 +141,6 @@ describe('cached lists and counts', () => {
     const kept = others.map((atom) => graph.store.get(atom));
 
     graph.store.set(customerQueryProvider, 'awa');
-    expect(graph.store.get(customerListProvider).state).toBe('loading');
     expect((await valueOf(graph, customerListProvider))?.map((c) => c.firstName)).toEqual(['Awa']);
 
     graph.store.set(customerQueryProvider, '');
@@ -150,6 +149,26 @@ describe('cached lists and counts', () => {
 
     expect(others.map((atom) => graph.store.get(atom))).toEqual(kept);
     others.forEach((atom, i) => expect(graph.store.get(atom)).toBe(kept[i]));
+  });
+
+  it('a keystroke is answered in its own task from the copy in memory, never from a copy older than a write', async () => {
+    const graph = await seeded();
+    const dao = graph.services.customerDao;
+    await valueOf(graph, customerListProvider);
+    await dao.refreshListCopy();
+    graph.store.set(customerQueryProvider, 'awa');
+    expect(graph.store.get(customerListProvider)).toMatchObject({ state: 'data', value: [{ firstName: 'Awa' }] });
+
+    // Written without a bump, as a page of a pull is: the next keystroke reads the database.
+    await dao.upsert(makeCustomer({ firstName: 'Awatef', lastName: 'Bamba', locality: 'Cocody' }));
+    graph.store.set(customerQueryProvider, 'aw');
+    expect(graph.store.get(customerListProvider).state).toBe('loading');
+    expect((await valueOf(graph, customerListProvider))?.map((c) => c.firstName)).toEqual(['Awatef', 'Awa']);
+
+    // Read again after that answer: the next keystroke has it at once, the new customer in it.
+    await dao.refreshListCopy();
+    graph.store.set(customerQueryProvider, 'a');
+    expect(graph.store.get(customerListProvider)).toMatchObject({ state: 'data', value: [{ firstName: 'Awatef' }, { firstName: 'Binta' }, { firstName: 'Awa' }] });
   });
 
   it('templates are read once per process, whatever is bumped later', async () => {

@@ -125,7 +125,11 @@ export const shellPreviousTabProvider = atom(0);
 export const customerListProvider = asyncValue<readonly ListedCustomer[]>((get) => {
   get(refreshTickProvider);
   const repository = get(customerRepositoryProvider);
-  return repository.searchListed(get(customerLocalityProvider), get(customerQueryProvider));
+  const locality = get(customerLocalityProvider);
+  const query = get(customerQueryProvider);
+  // From the list's copy in memory when it is current: the new tiles are drawn in the frame of
+  // the keystroke itself rather than after a round trip to the database.
+  return services(get).loadedCustomerRepository?.searchListedNow(locality, query) ?? repository.searchListed(locality, query);
 });
 
 export const localitiesProvider = asyncValue<readonly string[]>((get) => {

@@ -112,14 +112,14 @@ const bench = {
   async keystroke(text: string): Promise<{ ms: number; tiles: number }> {
     const input = field();
     const expected = signatureOf(await bareSearch(text));
-    // The list read again for this text: it went through loading and came back. Typing one more
-    // letter often keeps the first customers, so what the tiles show cannot tell it alone.
-    let sawLoading = false;
+    // The list read again for this text: a new list came, at once from memory or through a
+    // reload. Typing one more letter often keeps the first customers, so what the tiles show
+    // cannot tell it alone.
+    const before = graph.store.get(customerListProvider);
     let reloaded = false;
     const stop = graph.store.sub(customerListProvider, () => {
-      const state = graph.store.get(customerListProvider).state;
-      if (state === 'loading') sawLoading = true;
-      else if (sawLoading) reloaded = true;
+      const now = graph.store.get(customerListProvider);
+      if (now !== before && now.state === 'data') reloaded = true;
     });
     const start = performance.now();
     // Through the element's own setter, as the browser does when a key is typed (a plain
@@ -154,6 +154,34 @@ const bench = {
       });
     });
     return gaps;
+  },
+
+  /**
+   * Writes one customer, as a save does, and reads the list's copy in memory again as the list
+   * does after it: the time until it is read, and the longest time between two frames meanwhile.
+   */
+  async copyRead(): Promise<{ ms: number; longestFrameMs: number }> {
+    const dao = graph.services.customerDao;
+    const [someone] = await bareSearch('');
+    await dao.upsert(someone!.copyWith({ notes: `lu ${performance.now()}` }));
+    let longest = 0;
+    let reading = true;
+    let last = performance.now();
+    const frame = (now: number) => {
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (reading) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(frame);
+    });
+    const start = performance.now();
+    await dao.refreshListCopy();
+    const ms = performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    reading = false;
+    return { ms, longestFrameMs: longest };
   },
 
   /** The bare query behind the list: the whole search of the text on the same driver. */

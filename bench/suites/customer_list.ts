@@ -9,14 +9,9 @@ import { callPage, median, type BenchRow, type BenchSuite } from '../harness';
 const SUITE = 'customer_list';
 const CUSTOMERS = 10_000;
 const CPU_SLOWDOWN = 4;
-/** What the row holds the list to. */
-const TARGET_MS = 50;
-/**
- * The aim beyond it, printed beside the figures until it is met: one frame of a 60 Hz screen for
- * most keystrokes, and never much more than that for the slow ones.
- */
-const AIM_MEDIAN_MS = 1000 / 60;
-const AIM_P90_MS = 25;
+/** One frame of a 60 Hz screen for most keystrokes, and never much more than that for the slow ones. */
+const TARGET_MEDIAN_MS = 1000 / 60;
+const TARGET_P90_MS = 25;
 const ROUNDS = 3;
 const WARMUP = 6;
 const VIEWPORT = { width: 412, height: 915 };
@@ -25,6 +20,7 @@ const FLING_STEP = 48;
 /** A frame that takes longer than two refreshes of a 60 Hz screen is a visible hitch. */
 const HITCH_MS = 2 * (1000 / 60) + 1;
 const SCROLL_TARGET_P95_MS = HITCH_MS;
+const COPY_READS = 5;
 
 /**
  * What a user types, one keystroke at a time: a name typed and taken back, part of a number,
@@ -39,6 +35,7 @@ interface CustomerBench {
   found(text: string): Promise<number>;
   keystroke(text: string): Promise<{ ms: number; tiles: number }>;
   raw(text: string): Promise<number>;
+  copyRead(): Promise<{ ms: number; longestFrameMs: number }>;
   scrollThrough(step: number): Promise<number[]>;
 }
 
@@ -84,6 +81,9 @@ const suite: BenchSuite = async () => {
     }
     // The whole list, the emptied field's 200 customers (the keystrokes end on it), scrolled through twice.
     const gaps = [...(await call(page, 'scrollThrough', FLING_STEP)), ...(await call(page, 'scrollThrough', FLING_STEP))];
+    // After a save the list's copy in memory is read again: the page must keep drawing meanwhile.
+    const copyReads: { ms: number; longestFrameMs: number }[] = [];
+    for (let i = 0; i < COPY_READS; i++) copyReads.push(await call(page, 'copyRead'));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
 
@@ -96,11 +96,9 @@ const suite: BenchSuite = async () => {
         name: `keystroke → new list painted (${stored.toLocaleString('en-US')} customers, CPU ÷${CPU_SLOWDOWN}) vs CustomerDao.search`,
         oursMs,
         rawMs: median(raw),
-        target: `< ${TARGET_MS} ms`,
-        pass: oursMs < TARGET_MS,
-        note:
-          `${ours.length} keystrokes; p90 ${p90.toFixed(1)} ms (search p90 ${percentile(raw, 90).toFixed(1)} ms); at most ${tiles} tiles built of 200 listed; ` +
-          `one-frame aim (median ≤ ${AIM_MEDIAN_MS.toFixed(1)}, p90 < ${AIM_P90_MS}) ${oursMs <= AIM_MEDIAN_MS && p90 < AIM_P90_MS ? 'met' : 'not met yet'}`,
+        target: `median ≤ ${TARGET_MEDIAN_MS.toFixed(1)} ms, p90 < ${TARGET_P90_MS} ms`,
+        pass: oursMs <= TARGET_MEDIAN_MS && p90 < TARGET_P90_MS,
+        note: `${ours.length} keystrokes; p90 ${p90.toFixed(1)} ms (search p90 ${percentile(raw, 90).toFixed(1)} ms); at most ${tiles} tiles built of 200 listed`,
       },
       {
         suite: SUITE,
@@ -109,6 +107,14 @@ const suite: BenchSuite = async () => {
         target: `p95 ≤ ${SCROLL_TARGET_P95_MS.toFixed(1)} ms`,
         pass: p95Gap <= SCROLL_TARGET_P95_MS,
         note: `${gaps.length} frames; p95 ${p95Gap.toFixed(1)} ms, slowest ${Math.max(...gaps).toFixed(1)} ms; ${gaps.filter((gap) => gap > HITCH_MS).length} over ${HITCH_MS.toFixed(1)} ms`,
+      },
+      {
+        suite: SUITE,
+        name: `the list's copy in memory read again after a save (${stored.toLocaleString('en-US')} customers, CPU ÷${CPU_SLOWDOWN}): longest time between frames`,
+        oursMs: median(copyReads.map((read) => read.longestFrameMs)),
+        target: `slowest ≤ ${HITCH_MS.toFixed(1)} ms`,
+        pass: Math.max(...copyReads.map((read) => read.longestFrameMs)) <= HITCH_MS,
+        note: `${copyReads.length} reads of ${median(copyReads.map((read) => read.ms)).toFixed(0)} ms (median); slowest frame ${Math.max(...copyReads.map((read) => read.longestFrameMs)).toFixed(1)} ms`,
       },
     ] satisfies BenchRow[];
   } finally {

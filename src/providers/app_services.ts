@@ -128,6 +128,11 @@ export class AppServices {
   readonly deferredCustomerRepository: Deferred<CustomerRepository> = deferred(this.whenLoaded(() => this.customerRepository));
   readonly deferredPhotoService: Deferred<PhotoService> = deferred(this.whenLoaded(() => this.photoService));
 
+  /** The customer store once its code has loaded, for an answer that cannot wait for it. */
+  get loadedCustomerRepository(): CustomerRepository | undefined {
+    return this.customerModules ? this.customerRepository : undefined;
+  }
+
   /** The engine's current state; the initial one while the engine is not built (no run yet). */
   get syncState(): SyncState {
     return this.built.has('syncService') ? this.syncService.state : SyncState.initial;

@@ -19,15 +19,23 @@ export function dataOf<T>(value: AsyncValue<T>): T | undefined {
 /**
  * An asynchronous value computed by `compute`, which watches the entries it `get`s. It never
  * throws and never suspends: a failure becomes the error state, and while a new computation
- * runs the value is `loading` with the previous data.
+ * runs the value is `loading` with the previous data. A computation that can answer at once
+ * returns its value rather than a promise: the value is then data in the same task, with no
+ * loading state between.
  */
-export function asyncValue<T>(compute: (get: Getter) => Promise<T>): Atom<AsyncValue<T>> {
-  const settled = atom(async (get): Promise<AsyncValue<T>> => {
+export function asyncValue<T>(compute: (get: Getter) => T | Promise<T>): Atom<AsyncValue<T>> {
+  const settled = atom((get): AsyncValue<T> | Promise<AsyncValue<T>> => {
+    let result: T | Promise<T>;
     try {
-      return { state: 'data', value: await compute(get) };
+      result = compute(get);
     } catch (error) {
       return { state: 'error', error };
     }
+    if (!(result instanceof Promise)) return { state: 'data', value: result };
+    return result.then(
+      (value): AsyncValue<T> => ({ state: 'data', value }),
+      (error: unknown): AsyncValue<T> => ({ state: 'error', error }),
+    );
   });
   return unwrap(settled, (previous): AsyncValue<T> => {
     if (!previous) return asyncLoading;

@@ -8,6 +8,7 @@ import {
   searchColumns,
   type SearchedFields,
 } from './customer_search';
+import { watchCustomerWrites } from './customer_writes';
 
 /**
  * What is left of a pending action that the server refused for good and the sync engine dropped:
@@ -147,8 +148,17 @@ export class AppDatabase {
   static readonly version = 5;
 
   private opening: Promise<SqlDriver> | undefined;
+  private customerWrites = 0;
 
   constructor(private readonly opener: SqlOpener) {}
+
+  /**
+   * Moves on whenever a statement that may write the customers table is sent or has ended, by
+   * any caller: a copy of the table read at one value is the table's as long as it holds.
+   */
+  get customersVersion(): number {
+    return this.customerWrites;
+  }
 
   /**
    * The shared open connection. Calls made while the first open is still running share it, so
@@ -177,7 +187,9 @@ export class AppDatabase {
         await driver.transaction((tx) => this._onUpgrade(tx, current, AppDatabase.version));
       }
       await driver.execute(SEARCH_ORDER_INDEX);
-      return driver;
+      return watchCustomerWrites(driver, () => {
+        this.customerWrites += 1;
+      });
     } catch (error) {
       await driver.close().catch(() => undefined);
       throw error;

@@ -11,10 +11,15 @@ import {
 import { Customer, nextSevenDays, type CustomerRow, type ListedCustomer } from '../models/customer';
 import { DEFAULT_COUNTRY_CODE } from '../models/session';
 import type { AppDatabase } from './app_database';
+import { CustomerListIndex } from './customer_list_index';
 import { KEY_FIELDS, SEARCH_COLUMN_NAMES, searchColumns, searchValueStatements, type FiledValues, type SearchColumns } from './customer_search';
 
 const TABLE = 'customers';
-const BY_NAME = 'last_name COLLATE NOCASE ASC';
+/**
+ * Namesakes by row: the same order whichever way a search reaches them, and the order the
+ * name index gives at no cost (its entries end with the row id).
+ */
+const BY_NAME = 'last_name COLLATE NOCASE ASC, rowid ASC';
 const SEARCH_LIMIT = 200;
 /** `instr` rather than LIKE: what is typed is looked for as it is, "%" and "_" included. */
 const FOUND = 'instr(search_text, ?) > 0';
@@ -56,6 +61,8 @@ const READ_COLUMNS = [
 const LISTED_COLUMNS = [
   'client_uuid', 'last_name', 'first_name', 'phone', 'phone_e164', 'locality', 'birth_date', 'purchases_count', 'synced',
 ] as const;
+/** Every customer in list order, with what the search reads: the list's copy in memory. */
+const LIST_COPY_SQL = selectStatement(TABLE, { columns: [...LISTED_COLUMNS, 'search_text', 'locality_key'], orderBy: BY_NAME }).sql;
 /** Client UUIDs bound per query by `unsyncedAmong`; SQLite builds may refuse more than 999 variables. */
 const UUIDS_PER_QUERY = 500;
 /**
@@ -139,11 +146,14 @@ const toCustomers = (rows: readonly SqlRow[]): Customer[] => rows.map((row) => C
 export class CustomerDao {
   /** Holders of recently counted words, the latest last. */
   private readonly holdersOf = new Map<string, number>();
+  private readonly listCopy: CustomerListIndex;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.listCopy = new CustomerListIndex(db, LIST_COPY_SQL);
+  }
 
   /**
    * Writes the customer, replacing the whole row of the same `client_uuid`. Given `tx`, the
@@ -273,10 +283,28 @@ export class CustomerDao {
     return toCustomers(await this.searchRows(READ_COLUMNS, locality, text, countryCode));
   }
 
-  /** The same customers as `search`, in the same order, with only what the list shows of each. */
+  /**
+   * The same customers as `search`, in the same order, with only what the list shows of each.
+   * Once it has answered, the list's copy in memory is read again if the table moved.
+   */
   async searchListed(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): Promise<ListedCustomer[]> {
     // The columns left out read as absent: the type keeps them out of the caller's reach.
-    return toCustomers(await this.searchRows(LISTED_COLUMNS, locality, text, countryCode));
+    const listed = toCustomers(await this.searchRows(LISTED_COLUMNS, locality, text, countryCode));
+    void this.listCopy.refresh();
+    return listed;
+  }
+
+  /** Reads the list's copy in memory again if the table moved since; resolves once it is read. */
+  refreshListCopy(): Promise<void> {
+    return this.listCopy.refresh();
+  }
+
+  /**
+   * What `searchListed` gives, at once, from the list's copy in memory; undefined while the copy
+   * is not the table's as it stands (not read yet, a write since, too many customers to keep).
+   */
+  searchListedNow(locality?: string | null, text?: string | null, countryCode = DEFAULT_COUNTRY_CODE): ListedCustomer[] | undefined {
+    return this.listCopy.search(localityKey(locality), searchTerms(text ?? '', countryCode), SEARCH_LIMIT);
   }
 
   private async searchRows(

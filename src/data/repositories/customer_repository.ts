@@ -218,6 +218,11 @@ export class CustomerRepository {
     return this.customers.searchListed(locality, text, this.countryCode);
   }
 
+  /** What `searchListed` gives, at once when the phone can tell without the database; else undefined. */
+  searchListedNow(locality?: string | null, text?: string | null): ListedCustomer[] | undefined {
+    return this.customers.searchListedNow(locality, text, this.countryCode);
+  }
+
   /** The locality chips: one per locality, whatever the case, accents or surrounding spaces typed. */
   localityGroups(): Promise<LocalityGroup[]> {
     return this.customers.localityGroups();

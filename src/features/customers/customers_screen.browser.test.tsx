@@ -152,6 +152,8 @@ describe('CustomersScreen list states', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const search = repository.searchListed.bind(repository);
+    // The database is asked, as after a write until the list's copy in memory is read again.
+    vi.spyOn(repository, 'searchListedNow').mockReturnValue(undefined);
     vi.spyOn(repository, 'searchListed').mockImplementation(async (...args) => {
       await held;
       return search(...args);
@@ -167,6 +169,24 @@ describe('CustomersScreen list states', () => {
     expect(tiles(screen)).toHaveLength(0);
     release();
     await expectNames(screen, ['Kone']);
+  });
+
+  it('after a keystroke draws the new tiles in the next frame once the copy in memory is read', async () => {
+    app = await makeTestApp({ database: true });
+    await app.graph.services.customerDao.upsertMany([customer({ lastName: 'Kone' }), customer({ lastName: 'Bamba' }), customer({ lastName: 'Konan' })]);
+    const screen = await render(
+      <div className="ion-page">
+        <CustomersScreen />
+      </div>,
+      { wrapper: app.Wrapper },
+    );
+    await expectNames(screen, ['Bamba', 'Konan', 'Kone']);
+    await app.graph.services.customerDao.refreshListCopy();
+    const asked = vi.spyOn(app.graph.services.customerRepository, 'searchListed');
+    await userEvent.type(searchInput(screen), 'kon');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(tileNames(screen)).toEqual(['Konan', 'Kone']);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it.each([
