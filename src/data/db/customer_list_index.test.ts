@@ -86,6 +86,17 @@ describe('the list answered from memory', () => {
     expect((await fromCopy(null, 'kone'))?.map(tile)).toEqual(few.map(tile));
   });
 
+  it('reads a shop larger than one read in order, to its last customer', async () => {
+    await dao.upsertMany(
+      Array.from({ length: 2345 }, (_, i) => makeCustomer({ lastName: `Client ${String(2344 - i).padStart(4, '0')}`, locality: i % 10 ? 'Cocody' : 'Plateau' })),
+    );
+    for (const [locality, text] of [['Plateau', ''], [null, 'client 23'], [null, 'client 2344'], [null, 'ama']] as const) {
+      const database = await dao.searchListed(locality, text);
+      expect(database.length).toBeGreaterThan(0);
+      expect((await fromCopy(locality, text))?.map(tile)).toEqual(database.map(tile));
+    }
+  });
+
   it('is not asked before the copy is read, and then answers at once', async () => {
     expect(dao.searchListedNow(null, 'kone')).toBeUndefined();
     await dao.searchListed(null, '');

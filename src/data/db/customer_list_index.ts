@@ -9,6 +9,11 @@ import type { AppDatabase } from './app_database';
  * has few, and the database answers such a shop's searches quickly enough through its indexes.
  */
 export const MOST_KEPT = 20_000;
+/**
+ * Customers read a query: on the phone every answer crosses the bridge as one message parsed on
+ * the page's thread, and a whole shop in one would hold up its frames.
+ */
+const ROWS_PER_READ = 1000;
 
 /** One customer of the copy: what a tile shows, and what a search reads of her. */
 interface Entry {
@@ -99,18 +104,22 @@ export class CustomerListIndex {
         this.tooManyAt = version;
         return;
       }
-      const rows = await db.query(this.readAllSql);
-      // A write sent while these were read may or may not be in them: the next search asks the
-      // database, and the copy is read again after it.
-      if (this.db.customersVersion !== version) return;
-      this.copy = {
-        version,
-        entries: rows.map((row) => ({
-          row,
-          searchText: typeof row['search_text'] === 'string' ? row['search_text'] : null,
-          localityKey: typeof row['locality_key'] === 'string' ? row['locality_key'] : null,
-        })),
-      };
+      const entries: Entry[] = [];
+      for (let offset = 0; ; offset += ROWS_PER_READ) {
+        const rows = await db.query(`${this.readAllSql} LIMIT ? OFFSET ?`, [ROWS_PER_READ, offset]);
+        // A write sent while these were read may or may not be in them, and it moves the rows
+        // between reads: the next search asks the database, and the copy is read again after it.
+        if (this.db.customersVersion !== version) return;
+        for (const row of rows) {
+          entries.push({
+            row,
+            searchText: typeof row['search_text'] === 'string' ? row['search_text'] : null,
+            localityKey: typeof row['locality_key'] === 'string' ? row['locality_key'] : null,
+          });
+        }
+        if (rows.length < ROWS_PER_READ) break;
+      }
+      this.copy = { version, entries };
     } catch {
       // Only a quicker way to the same list: the database keeps answering without it.
     }
