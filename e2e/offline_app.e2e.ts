@@ -3,6 +3,7 @@
 import { applyFieldProfile, expect, test, type Page } from './support/field_profile';
 import { PIN, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
 import { onLocalDatabase } from './support/local_database';
+import { createOnServer } from './shop_server';
 
 /** The offline copy is installed and serves this page (it installs in the background after the first screen). */
 async function offlineCopyReady(page: Page): Promise<void> {
@@ -135,6 +136,34 @@ test('code that cannot arrive gives the French message with a retry, never an en
     await expect(shellTab(page, 'Clients').or(lock)).toBeVisible();
     if (await lock.isVisible()) await typeCode(page, PIN);
     await expect(shellTab(page, 'Clients')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test("a card opened offline draws its history from the phone, its code fetched with the first screens' later code", async ({ browser, request }) => {
+  // No offline copy (a browser that refuses service workers, or one still installing it over a
+  // slow network): only what the page fetched while online is there.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await applyFieldProfile(context);
+  const page = await context.newPage();
+  try {
+    const lastName = `Carte${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+    await createOnServer(request, { last_name: lastName, first_name: 'Aminata' });
+    await signInAndCreatePin(page);
+    await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await shellTab(page, 'Clients').click();
+    const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
+    await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+    await list.getByRole('button', { name: new RegExp(lastName) }).click();
+    const card = visiblePage(page);
+    await expect(card.getByText('Aucun achat enregistre.')).toBeVisible();
+    // The history section ran on the phone: never fetched, it says it waits for the network.
+    await expect(card.getByTestId('history-note')).toHaveText("L'historique revient avec le reseau.");
+    await expect(card.getByRole('button', { name: 'Modifier' })).toBeVisible();
+    await expectNoTechnicalText(page);
   } finally {
     await context.close();
   }
