@@ -1,7 +1,7 @@
 // The notebook itself: a customer typed in the shop without network, sent when it returns,
 // edited, and found again by a part of the number or by the neighbourhood.
 import { expect, test, type Page } from './support/field_profile';
-import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { scrollListTo, shellTab, signInAndCreatePin, visiblePage } from './journeys';
 import { serverCustomers } from './shop_server';
 
 function unique(): { lastName: string; digits: string } {
@@ -83,7 +83,7 @@ test('a customer created offline is "non envoye" until the network returns, then
   await expect(found).toBeVisible();
   await expect(list.getByRole('button', { name: /Kone Awa/ })).toHaveCount(0);
   await list.getByText('Tous', { exact: true }).click();
-  await expect(list.getByRole('button', { name: /Kone Awa/ })).toBeVisible();
+  await scrollListTo(list, list.getByRole('button', { name: /Kone Awa/ }));
 });
 
 test('WhatsApp opens a chat on the international number of a customer typed in the national form', async ({ page, context }) => {

@@ -53,6 +53,26 @@ export async function afterTwoFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
+/**
+ * Scrolls the customers' list `list` (its tab) down a screen at a time, as a thumb would, until
+ * `tile` is drawn. The list draws only the tiles near the screen: on a small screen, or in a shop
+ * that other journeys filled, a customer further down the alphabet is not there until then.
+ */
+export async function scrollListTo(list: Locator, tile: Locator): Promise<void> {
+  await expect(list.getByRole('listitem').first()).toBeVisible();
+  const scroller = list.getByTestId('customer-scroll');
+  for (let screens = 0; screens < 50 && !(await tile.isVisible()); screens += 1) {
+    const moved = await scroller.evaluate(async (host) => {
+      const before = host.scrollTop;
+      host.scrollBy(0, host.clientHeight * 0.75);
+      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      return host.scrollTop !== before;
+    });
+    if (!moved) break;
+  }
+  await expect(tile).toBeVisible();
+}
+
 /** Drags the page down from near its top, as a thumb pulling to refresh. */
 export async function pullDown(page: Page, from: Locator): Promise<void> {
   const box = (await from.boundingBox())!;

@@ -3,6 +3,7 @@
 import { applyFieldProfile, expect, test, type Page } from './support/field_profile';
 import { PIN, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
 import { onLocalDatabase } from './support/local_database';
+import { createOnServer, purchaseOnServer } from './shop_server';
 
 /** The offline copy is installed and serves this page (it installs in the background after the first screen). */
 async function offlineCopyReady(page: Page): Promise<void> {
@@ -135,6 +136,85 @@ test('code that cannot arrive gives the French message with a retry, never an en
     await expect(shellTab(page, 'Clients').or(lock)).toBeVisible();
     if (await lock.isVisible()) await typeCode(page, PIN);
     await expect(shellTab(page, 'Clients')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test("a card opened offline draws its history from the phone, its code fetched with the first screens' later code", async ({ browser, request }) => {
+  // No offline copy (a browser that refuses service workers, or one still installing it over a
+  // slow network): only what the page fetched while online is there.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await applyFieldProfile(context);
+  const page = await context.newPage();
+  try {
+    const lastName = `Carte${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+    await createOnServer(request, { last_name: lastName, first_name: 'Aminata' });
+    await signInAndCreatePin(page);
+    await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await shellTab(page, 'Clients').click();
+    const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
+    await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+    await list.getByRole('button', { name: new RegExp(lastName) }).click();
+    const card = visiblePage(page);
+    await expect(card.getByText('Aucun achat enregistre.')).toBeVisible();
+    // The history section ran on the phone: never fetched, it says it waits for the network.
+    await expect(card.getByTestId('history-note')).toHaveText("L'historique revient avec le reseau.");
+    await expect(card.getByRole('button', { name: 'Modifier' })).toBeVisible();
+    await expectNoTechnicalText(page);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a card whose history code never arrived stays whole, says so in French, and draws the history once the code comes", async ({ browser, request }) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await applyFieldProfile(context);
+  const page = await context.newPage();
+  try {
+    const lastName = `Manque${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+    const clientUuid = await createOnServer(request, { last_name: lastName, first_name: 'Fanta' });
+    await purchaseOnServer(request, clientUuid, { label: 'Foulard brode', amount: '6000', purchased_at: '2026-12-01' }, []);
+    // The code of the card's history section does not arrive on this start (the background
+    // fetch included); its name is shared with the history's data, which the shell needs.
+    await page.route('**/assets/customer_history-*.js', async (route) => {
+      const response = await route.fetch();
+      if ((await response.text()).includes('history-purchase')) await route.abort('internetdisconnected');
+      else await route.fulfill({ response });
+    });
+    await signInAndCreatePin(page);
+    await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await shellTab(page, 'Clients').click();
+    const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
+    await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+    await list.getByRole('button', { name: new RegExp(lastName) }).click();
+    const card = visiblePage(page);
+    const missing = card.getByTestId('history-code-missing');
+    await expect(missing.getByText("Une partie de l'application n'a pas pu etre chargee. Verifiez le reseau, puis reessayez.")).toBeVisible();
+    await expect(card.getByRole('heading', { name: `${lastName} Fanta` })).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Modifier' })).toBeVisible();
+    await expectNoTechnicalText(page);
+
+    await page.unroute('**/assets/customer_history-*.js');
+    await context.setOffline(false);
+    await missing.getByRole('button', { name: 'Reessayer' }).click();
+    // A browser that keeps the first failure for the page's life gets the page loaded again,
+    // which opens locked; one that fetches again draws the history at once.
+    const lock = page.getByTestId('lock-screen');
+    const purchase = visiblePage(page).getByTestId('history-purchase');
+    await expect(purchase.or(lock)).toBeVisible();
+    if (await lock.isVisible()) {
+      await typeCode(page, PIN);
+      await shellTab(page, 'Clients').click();
+      await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+      await list.getByRole('button', { name: new RegExp(lastName) }).click();
+    }
+    await expect(purchase).toContainText('Foulard brode');
+    await expect(page.getByTestId('history-code-missing')).toHaveCount(0);
   } finally {
     await context.close();
   }

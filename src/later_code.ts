@@ -1,7 +1,7 @@
 /**
- * The code that the first screens do without: the shell with the customer screens, the sync
- * engine and the customer store, the SQLite driver, the dialog, the message bar and the PIN
- * change's bar. It is fetched in the background as soon as the first screen is shown, so that
+ * The code that the first screens do without: the shell with the customer screens, the cards'
+ * history, the sync engine and the customer store, the SQLite driver, the dialog, the message
+ * bar and the PIN change's bar. It is fetched in the background as soon as the first screen is shown, so that
  * unlocking, signing out or opening a screen later never waits on the network for it (and works
  * offline once the offline copy holds it).
  */
@@ -45,5 +45,17 @@ export function loadedShellScreen(): ShellModule | undefined {
  * moment the code is really needed: that use shows the message and the retry.
  */
 export async function prefetchLaterCode(services: AppServices, preloadDriver: () => Promise<unknown>): Promise<void> {
-  await Promise.allSettled([loadShellScreen(), services.loadCustomerServices(), preloadDriver(), import('./data/models/purchase'), loadAlert(), loadSnack(), loadChangePinBar()]);
+  await Promise.allSettled([
+    loadShellScreen(),
+    services.loadCustomerServices(),
+    preloadDriver(),
+    import('./data/models/purchase'),
+    // A card draws its history with code of its own; fetched only as the first card opens, it
+    // would be missing on a phone that lost the network before its offline copy was complete.
+    import('./features/customers/customer_history'),
+    services.historyService(),
+    loadAlert(),
+    loadSnack(),
+    loadChangePinBar(),
+  ]);
 }

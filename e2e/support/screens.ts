@@ -3,7 +3,7 @@
 // README's screenshots walk the same tour: a screen added here is checked and pictured.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { PIN, shellTab, signIn, typeCode, visiblePage } from '../journeys';
+import { PIN, scrollListTo, shellTab, signIn, typeCode, visiblePage } from '../journeys';
 import { onLocalDatabase } from './local_database';
 
 export interface ScreenVisit {
@@ -103,7 +103,7 @@ export async function tourScreens(page: Page, context: BrowserContext, onScreen:
 
   await shellTab(page, 'Clients').click();
   const list = tab(page, 'Clients');
-  await expect(list.getByRole('button', { name: /Kone Awa/ })).toBeVisible();
+  await scrollListTo(list, list.getByRole('button', { name: /Kone Awa/ }));
   await stop('customers', 'Liste des clients avec les quartiers');
 
   await list.getByRole('button', { name: "Plus d'actions" }).click();

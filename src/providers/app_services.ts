@@ -179,8 +179,9 @@ export class AppServices {
   }
 
   /**
-   * The cards' history, loaded with the card's history section the first time one is shown:
-   * neither the first screens nor the card's own rows wait for its code.
+   * The cards' history, loaded in the background once the first screen is up, or with the card's
+   * history section if that comes first: neither the first screens nor the card's own rows wait
+   * for its code.
    */
   historyService(): Promise<HistoryService> {
     const building = this.once('historyService', () =>

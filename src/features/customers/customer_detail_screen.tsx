@@ -17,7 +17,7 @@ import {
   pencil,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { DateTime } from '../../core/date_time';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { Customer } from '../../data/models/customer';
@@ -29,6 +29,7 @@ import { showSnack, useSnackHost } from '../../shared/snack';
 import { StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useAddPurchaseSheet } from '../purchases/add_purchase_sheet';
+import { HistorySlot } from './history_slot';
 import { useClosePage, useOpenCustomerForm } from './navigation';
 import { whatsappLink, whatsappNumber } from './phone_app_links';
 import { useSendMessageSheet } from './send_message_sheet';
@@ -36,9 +37,6 @@ import './customer_detail_screen.css';
 
 const DOT = '  \u00b7  ';
 const WHATSAPP_MISSING = "WhatsApp n'est pas installe sur ce telephone.";
-
-// The history and its code come after the card's own rows: they never hold its first paint up.
-const CustomerHistorySection = lazy(() => import('./customer_history').then((m) => ({ default: m.CustomerHistorySection })));
 
 /** How far the content scrolls before the header has shrunk to a bar (its expanded part). */
 const HEADER_COLLAPSE_PX = 56;
@@ -252,9 +250,8 @@ function Detail({ customer }: { customer: Customer }) {
             </div>
 
             {summary}
-            <Suspense fallback={null}>
-              <CustomerHistorySection customer={customer} />
-            </Suspense>
+            {/* The history and its code come after the card's own rows: they never hold its first paint up. */}
+            <HistorySlot customer={customer} />
           </div>
         </div>
       </IonContent>
