@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { join } from 'node:path';
 import { expect, test, type Page } from './support/field_profile';
-import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { shellTab, signInAndCreatePin, uniqueName, visiblePage } from './journeys';
 import { readServer, serverCustomers, serverMessages } from './shop_server';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -30,7 +30,7 @@ function serverPurchases(customerUuid: string): { label: string | null; photos: 
 }
 
 test('what was recorded offline leaves with one "Lancer" once the network is back, each item once', async ({ page, context }) => {
-  const lastName = `Retour${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const lastName = uniqueName('Retour');
   await signInAndCreatePin(page);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
   await shellTab(page, 'Clients').click();
@@ -88,7 +88,7 @@ test('what was recorded offline leaves with one "Lancer" once the network is bac
 });
 
 test('a tile says "non envoye" only until the run started by the network has sent it, the list left open', async ({ page, context }) => {
-  const lastName = `Tuile${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const lastName = uniqueName('Tuile');
   await signInAndCreatePin(page);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
   await shellTab(page, 'Clients').click();

@@ -2,7 +2,7 @@
 // server; a purchase of this phone shows at once, and once only after it is sent.
 import { join } from 'node:path';
 import { expect, test, type Page } from './support/field_profile';
-import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { openCard, signInAndCreatePin, uniqueName, visiblePage } from './journeys';
 import { createOnServer, purchaseOnServer, serverIds, writeServer } from './shop_server';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -10,17 +10,9 @@ test.use({ viewport: { width: 360, height: 640 } });
 const FIXTURES = join(import.meta.dirname, '..', 'server/fixtures');
 const photo = (n: number) => join(FIXTURES, `purchase_${String(n)}.jpg`);
 
-function uniqueName(prefix: string): string {
-  return `${prefix}${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
-}
-
-async function openCard(page: Page, lastName: string) {
+async function openSyncedCard(page: Page, lastName: string) {
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
-  await shellTab(page, 'Clients').click();
-  const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
-  await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
-  await list.getByRole('button', { name: new RegExp(lastName) }).click();
-  return visiblePage(page);
+  return openCard(page, lastName);
 }
 
 /**
@@ -49,7 +41,7 @@ test('a customer with two purchases on the server shows both with their pictures
   await purchaseOnServer(request, clientUuid, { label: 'Robe de soiree', amount: '45000', purchased_at: '2026-12-18' }, [photo(2), photo(3)]);
   await signInAndCreatePin(page);
 
-  const card = await openCard(page, lastName);
+  const card = await openSyncedCard(page, lastName);
   const rows = card.getByTestId('history-purchase');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('Robe de soiree');
@@ -74,7 +66,7 @@ test('a purchase made offline shows at once, marked, and once only after it is s
   const lastName = uniqueName('Hors');
   await createOnServer(request, { last_name: lastName, first_name: 'Adjoua' });
   await signInAndCreatePin(page);
-  const card = await openCard(page, lastName);
+  const card = await openSyncedCard(page, lastName);
   await expect(card.getByText('Aucun achat enregistre.')).toBeVisible();
 
   await context.setOffline(true);
@@ -100,7 +92,7 @@ test('a purchase made offline shows at once, marked, and once only after it is s
   // Fetched again from the server: still one row, now the server's with its picture.
   await expect.poll(async () => (await picturesDrawn(rows.first())).filter((width) => width > 0).length, { timeout: 10_000 }).toBe(1);
   await card.getByRole('button', { name: 'Retour' }).click();
-  const again = await openCard(page, lastName);
+  const again = await openSyncedCard(page, lastName);
   await expect(again.getByTestId('history-purchase')).toHaveCount(1);
   await expect(again.getByTestId('history-purchase').first()).not.toContainText('non envoye');
 });
@@ -122,7 +114,7 @@ test("a message's status changes from waiting to sent on the card once the serve
     ),
   );
   await signInAndCreatePin(page);
-  const card = await openCard(page, lastName);
+  const card = await openSyncedCard(page, lastName);
   const message = card.getByTestId('history-message');
   await expect(message).toHaveCount(1);
   await expect(message).toContainText('Bonjour Awa');

@@ -4,6 +4,11 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from './demo_account.mjs';
 
 export const PIN = '2580';
 
+/** A last name no earlier run has used: the prefix, then the clock's last digits as letters (names hold no digits). */
+export function uniqueName(prefix: string): string {
+  return `${prefix}${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+}
+
 /** Ionic keeps hidden pages mounted: every locator goes through the page on screen. */
 export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -35,6 +40,15 @@ export async function signInAndCreatePin(page: Page): Promise<void> {
 
 export function shellTab(page: Page, label: string): Locator {
   return page.getByRole('tablist').getByRole('tab', { name: label, exact: true });
+}
+
+/** Finds her in the customer list by her name, as staff type it, and opens her card. */
+export async function openCard(page: Page, lastName: string): Promise<Locator> {
+  await shellTab(page, 'Clients').click();
+  const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
+  await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
+  await list.getByRole('button', { name: new RegExp(lastName) }).click();
+  return visiblePage(page);
 }
 
 /**

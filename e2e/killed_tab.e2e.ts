@@ -4,7 +4,7 @@
 // holds each action once, and the pull goes on from the last page it saved.
 import { expect, test, type Page } from './support/field_profile';
 import { join } from 'node:path';
-import { harnessSignIn, PIN, shellTab, signInAndCreatePin, typeCode, visiblePage } from './journeys';
+import { harnessSignIn, PIN, shellTab, signInAndCreatePin, typeCode, uniqueName, visiblePage } from './journeys';
 import { createManyOnServer, readServer, serverCustomers } from './shop_server';
 import { onLocalDatabase } from './support/local_database';
 
@@ -135,7 +135,7 @@ test('killed in the middle of a paged pull, the reopened app goes on from the la
 });
 
 test('a customer typed and saved, killed while its creation is on its way, is there after the reopen and created once', async ({ context }) => {
-  const lastName = `Coupure${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const lastName = uniqueName('Coupure');
   let page = await context.newPage();
   await signInAndCreatePin(page);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);

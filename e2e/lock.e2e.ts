@@ -1,5 +1,5 @@
 import { expect, test } from './support/field_profile';
-import { afterTwoFrames, PIN, setPageHidden, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
+import { afterTwoFrames, PIN, setPageHidden, shellTab, signIn, signInAndCreatePin, typeCode, uniqueName, visiblePage } from './journeys';
 import { createOnServer } from './shop_server';
 
 test('first sign-in with the demo account asks for a new PIN, then opens the shell', async ({ page }) => {
@@ -63,7 +63,7 @@ test('signing out from the lock screen returns to the login screen; signing in a
 });
 
 test('a lock while a form and a message are being typed gives both back, as they were, after the PIN', async ({ page, request }) => {
-  const lastName = `Verrou${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const lastName = uniqueName('Verrou');
   await createOnServer(request, { last_name: lastName, first_name: 'Awa', locality: 'Marcory' });
   await page.clock.install();
   await signInAndCreatePin(page);

@@ -1,7 +1,7 @@
 // A message written without network waits on the phone, is counted at sign-out, and reaches the
 // shop's server with its placeholders filled once the network returns.
 import { expect, test, type Page } from './support/field_profile';
-import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { shellTab, signInAndCreatePin, uniqueName, visiblePage } from './journeys';
 import { createOnServer, serverMessages } from './shop_server';
 
 function tab(page: Page, label: string) {
@@ -9,7 +9,7 @@ function tab(page: Page, label: string) {
 }
 
 test('a message queued offline is listed as pending, counted at sign-out, then sent with its placeholders filled', async ({ page, context, request }) => {
-  const lastName = `Message${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const lastName = uniqueName('Message');
   const clientUuid = await createOnServer(request, { last_name: lastName, first_name: 'Awa', locality: 'Marcory' });
   await signInAndCreatePin(page);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);

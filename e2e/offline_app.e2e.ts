@@ -1,7 +1,7 @@
 // The web app on a phone that loses the network: once loaded, no screen or action needs the
 // network for its own code, also after a reload; a sign-out offline warns of what it loses.
 import { applyFieldProfile, expect, test, type Page } from './support/field_profile';
-import { PIN, shellTab, signIn, signInAndCreatePin, typeCode, visiblePage } from './journeys';
+import { openCard, PIN, shellTab, signIn, signInAndCreatePin, typeCode, uniqueName, visiblePage } from './journeys';
 import { onLocalDatabase } from './support/local_database';
 import { createOnServer, purchaseOnServer } from './shop_server';
 
@@ -148,17 +148,13 @@ test("a card opened offline draws its history from the phone, its code fetched w
   await applyFieldProfile(context);
   const page = await context.newPage();
   try {
-    const lastName = `Carte${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+    const lastName = uniqueName('Carte');
     await createOnServer(request, { last_name: lastName, first_name: 'Aminata' });
     await signInAndCreatePin(page);
     await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
 
     await context.setOffline(true);
-    await shellTab(page, 'Clients').click();
-    const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
-    await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
-    await list.getByRole('button', { name: new RegExp(lastName) }).click();
-    const card = visiblePage(page);
+    const card = await openCard(page, lastName);
     await expect(card.getByText('Aucun achat enregistre.')).toBeVisible();
     // The history section ran on the phone: never fetched, it says it waits for the network.
     await expect(card.getByTestId('history-note')).toHaveText("L'historique revient avec le reseau.");
@@ -174,7 +170,7 @@ test("a card whose history code never arrived stays whole, says so in French, an
   await applyFieldProfile(context);
   const page = await context.newPage();
   try {
-    const lastName = `Manque${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+    const lastName = uniqueName('Manque');
     const clientUuid = await createOnServer(request, { last_name: lastName, first_name: 'Fanta' });
     await purchaseOnServer(request, clientUuid, { label: 'Foulard brode', amount: '6000', purchased_at: '2026-12-01' }, []);
     // The code of the card's history section does not arrive on this start (the background
@@ -188,11 +184,7 @@ test("a card whose history code never arrived stays whole, says so in French, an
     await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
 
     await context.setOffline(true);
-    await shellTab(page, 'Clients').click();
-    const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
-    await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
-    await list.getByRole('button', { name: new RegExp(lastName) }).click();
-    const card = visiblePage(page);
+    const card = await openCard(page, lastName);
     const missing = card.getByTestId('history-code-missing');
     await expect(missing.getByText("Une partie de l'application n'a pas pu etre chargee. Verifiez le reseau, puis reessayez.")).toBeVisible();
     await expect(card.getByRole('heading', { name: `${lastName} Fanta` })).toBeVisible();
@@ -209,9 +201,7 @@ test("a card whose history code never arrived stays whole, says so in French, an
     await expect(purchase.or(lock)).toBeVisible();
     if (await lock.isVisible()) {
       await typeCode(page, PIN);
-      await shellTab(page, 'Clients').click();
-      await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
-      await list.getByRole('button', { name: new RegExp(lastName) }).click();
+      await openCard(page, lastName);
     }
     await expect(purchase).toContainText('Foulard brode');
     await expect(page.getByTestId('history-code-missing')).toHaveCount(0);

@@ -4,7 +4,7 @@ import { fr } from 'date-fns/locale/fr';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { e2eDataDir } from './served_app.mjs';
-import { pullDown, shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { pullDown, shellTab, signInAndCreatePin, uniqueName, visiblePage } from './journeys';
 import { createOnServer, readServer } from './shop_server';
 
 // The server's data folder of this run (scripts/e2e-server.mjs).
@@ -45,7 +45,7 @@ function customersTab(page: Page) {
 }
 
 test('a purchase made offline with three photos reaches the server, and the pull brings its figures back', async ({ page, context, request }) => {
-  const lastName = `Achat${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
+  const lastName = uniqueName('Achat');
   const customerUuid = await createOnServer(request, { last_name: lastName, first_name: 'Adjoua' });
   await signInAndCreatePin(page);
   await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);

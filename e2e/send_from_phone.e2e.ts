@@ -3,26 +3,14 @@
 // photos go to the share sheet.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from './support/field_profile';
+import { expect, test } from './support/field_profile';
 import { e2eDataDir } from './served_app.mjs';
-import { shellTab, signInAndCreatePin, visiblePage } from './journeys';
+import { openCard, signInAndCreatePin, uniqueName, visiblePage } from './journeys';
 import { createOnServer, readServer } from './shop_server';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
 const SIDEWAYS = join(import.meta.dirname, '..', 'src/platform/images/fixtures/sideways_exif_gps.jpg');
-
-function uniqueName(prefix: string): string {
-  return `${prefix}${String.fromCharCode(...[...Date.now().toString().slice(-6)].map((d) => 97 + Number(d)))}`;
-}
-
-async function openCard(page: Page, lastName: string) {
-  await shellTab(page, 'Clients').click();
-  const list = page.getByRole('tabpanel', { name: 'Clients', exact: true });
-  await list.getByPlaceholder('Nom, telephone, quartier').fill(lastName);
-  await list.getByRole('button', { name: new RegExp(lastName) }).click();
-  return visiblePage(page);
-}
 
 /** The customer's messages on the server, with whether the journal gateway ever wrote them. */
 function serverMessages(clientUuid: string) {

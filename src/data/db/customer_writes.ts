@@ -9,6 +9,10 @@ function writesCustomers(sql: string): boolean {
   return NAMES_CUSTOMERS.test(sql);
 }
 
+function queryWritesCustomers(sql: string): boolean {
+  return !READS_ONLY.test(sql) && writesCustomers(sql);
+}
+
 /**
  * The connection, telling `changed` before and after every statement that may write the
  * customers table. A copy of the table kept in memory is the table's only while no such
@@ -33,7 +37,7 @@ export function watchCustomerWrites(driver: SqlDriver, changed: () => void): Sql
       return inner.execute(sql);
     },
     query: (sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> => {
-      if (!READS_ONLY.test(sql) && writesCustomers(sql)) touched();
+      if (queryWritesCustomers(sql)) touched();
       return inner.query(sql, args);
     },
     run: (sql: string, args?: readonly SqlValue[]): Promise<RunResult> => {
@@ -43,7 +47,7 @@ export function watchCustomerWrites(driver: SqlDriver, changed: () => void): Sql
   });
   return {
     execute: (sql) => watched(writesCustomers(sql), () => driver.execute(sql)),
-    query: (sql, args) => watched(!READS_ONLY.test(sql) && writesCustomers(sql), () => driver.query(sql, args)),
+    query: (sql, args) => watched(queryWritesCustomers(sql), () => driver.query(sql, args)),
     run: (sql, args) => watched(writesCustomers(sql), () => driver.run(sql, args)),
     batch: (statements: readonly SqlStatement[]) =>
       watched(
