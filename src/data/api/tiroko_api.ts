@@ -59,11 +59,29 @@ const CONTENT_TYPES: Record<string, string> = {
 // The customer and purchase records are read only from answers to queued actions, long after the
 // first screen; loading them with the first call keeps them out of the JavaScript that the login
 // and lock screens wait for (the sync engine has loaded them by then anyway).
-const customerModel = () => import('../models/customer').then((m) => m.Customer);
-const purchaseModel = () => import('../models/purchase').then((m) => m.Purchase);
+//
+// Each module is asked for once and its promise kept: a pull calls these twice a page, and every
+// `import()` of a module already loaded still goes through the loader (a fifth of a millisecond
+// each under Node's loader hooks), where awaiting a settled promise costs a microtask.
+const once = <T>(load: () => Promise<T>): (() => Promise<T>) => {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (!loading) {
+      const started = load();
+      loading = started;
+      // A failed load (a chunk missing after an update, the network gone) is tried again next time.
+      started.catch(() => {
+        if (loading === started) loading = undefined;
+      });
+    }
+    return loading;
+  };
+};
+const customerModel = once(() => import('../models/customer').then((m) => m.Customer));
+const purchaseModel = once(() => import('../models/purchase').then((m) => m.Purchase));
 // The same for the schemas of those answers and of the pull: all but the sign-in's part of the contract.
-const contract = () => import('./protocol');
-const failures = () => import('./decode_failures');
+const contract = once(() => import('./protocol'));
+const failures = once(() => import('./decode_failures'));
 
 export class TirokoApi {
   constructor(

@@ -99,12 +99,11 @@ const REPLACING_INSERT = `INSERT OR REPLACE INTO ${TABLE} (${[...ROW_COLUMNS, ..
 /**
  * Inserts the customer's row with its folded search forms, or replaces the row of the same
  * `client_uuid`, then files its key values (those not in `filed`, when given). Every write of a
- * customer goes through here.
+ * customer goes through here. The statements are added to `statements` and given back.
  */
-function replacingInsert(customer: Customer, filed?: FiledValues): SqlStatement[] {
-  const row = customer.toDb();
+function replacingInsert(row: CustomerRow, filed?: FiledValues, statements: SqlStatement[] = []): SqlStatement[] {
   const search = searchColumns(row);
-  const statements: SqlStatement[] = [{ sql: REPLACING_INSERT, args: insertArgs(row, search) }];
+  statements.push({ sql: REPLACING_INSERT, args: insertArgs(row, search) });
   for (const statement of searchValueStatements(search, filed)) statements.push(statement);
   return statements;
 }
@@ -161,7 +160,7 @@ export class CustomerDao {
    */
   async upsert(customer: Customer, tx?: SqlExecutor): Promise<void> {
     this.holdersOf.clear();
-    const statements = replacingInsert(customer);
+    const statements = replacingInsert(customer.toDb());
     if (tx) {
       for (const { sql, args } of statements) await tx.run(sql, args);
       return;
@@ -182,13 +181,16 @@ export class CustomerDao {
    * other rows (a sync page and its cursor).
    */
   upsertStatements(customers: readonly Customer[]): SqlStatement[] {
+    return this.rowUpsertStatements(customers.map((customer) => customer.toDb()));
+  }
+
+  /** The same as `upsertStatements`, for rows already in the table's form (a sync page's). */
+  rowUpsertStatements(rows: readonly CustomerRow[]): SqlStatement[] {
     // Written by the caller's batch: the counts kept for the search plan may change with it.
     this.holdersOf.clear();
     const filed: FiledValues = new Map();
     const statements: SqlStatement[] = [];
-    for (const customer of customers) {
-      for (const statement of replacingInsert(customer, filed)) statements.push(statement);
-    }
+    for (const row of rows) replacingInsert(row, filed, statements);
     return statements;
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FixedClock, setCurrentClock, systemClock } from '../../core/clock';
 import { DateTime } from '../../core/date_time';
 import type { SqlRow } from '../../platform/sql/driver';
+import { decodeServerCustomer } from '../api/server_customer';
 import { makeCustomer } from '../db/test_support';
 import { Customer, nextSevenDays, _parseDate } from './customer';
 
@@ -187,6 +188,19 @@ describe('Customer server form', () => {
     [{ email: ['a@b.ci'] }, 'Cle email : texte attendu, trouve une liste'],
   ])('names the key and the kind of what it held, never the value: %j', (overrides, message) => {
     expect(() => Customer.fromApi({ ...api, ...overrides })).toThrow(message);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['every key', api],
+    ['the required keys alone', { last_name: 'Yao', phone: '07' }],
+    ['nulls and refusals', { ...api, client_uuid: null, id: null, accepts_sms: null, accepts_whatsapp: false, purchases_count: null }],
+    ['a date that is no calendar day and an empty one', { ...api, birth_date: '1985-02-30', last_purchase_at: '' }],
+    ['dates with zones and fractions', { ...api, birth_date: '1985-07-04T23:30:00+02:00', updated_at: '2026-12-19T08:00:00.123456+01:00' }],
+    ['local dates and times', { ...api, last_purchase_at: '2026-12-18T15:00:00', updated_at: '2026-12-19T08:00:00.000' }],
+    ['unreadable dates', { ...api, birth_date: 'hier', updated_at: '19/12/2026' }],
+  ])('gives the row that reading then writing the customer gives, for %s', (_, json) => {
+    const decoded = decodeServerCustomer(json);
+    expect(Customer.rowFromServer(decoded)).toStrictEqual(Customer.fromServer(decoded).toDb());
   });
 
   it('writes exactly the fourteen keys, in order, with nulls and consents as numbers', () => {

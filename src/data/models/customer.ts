@@ -2,8 +2,8 @@ import { currentClock } from '../../core/clock';
 import { addCalendarDays, calendarDaysBetween, DateTime, toDateTime, type DateInput } from '../../core/date_time';
 import { ageOn } from '../../core/rules';
 import type { SqlRow } from '../../platform/sql/driver';
-import { customerFailure } from '../api/decode_failures';
-import { decode, kindOf, ServerCustomerSchema, type CustomerPayload, type ServerCustomer } from '../api/protocol';
+import { kindOf, type CustomerPayload, type ServerCustomer } from '../api/protocol';
+import { decodeServerCustomer } from '../api/server_customer';
 
 /** Fields of a customer, as given to the constructor; dates may be instants or `DateTime` values. */
 export interface CustomerProps {
@@ -206,7 +206,42 @@ export class Customer {
    * Always `synced`: the server's data is what the server knows.
    */
   static fromApi(json: unknown): Customer {
-    return Customer.fromServer(decode(ServerCustomerSchema, json, customerFailure));
+    return Customer.fromServer(decodeServerCustomer(json));
+  }
+
+  /**
+   * The row that `fromServer(o).toDb()` writes, without the customer in between: a page of the
+   * pull writes 500 server customers and reads none of them back.
+   */
+  static rowFromServer(o: ServerCustomer): CustomerRow {
+    const birth = _parseDate(o.birth_date);
+    const lastPurchase = _parseDate(o.last_purchase_at);
+    const updated = _parseDate(o.updated_at);
+    return {
+      client_uuid: o.client_uuid ?? '',
+      id: o.id ?? null,
+      shop_id: o.shop_id ?? null,
+      last_name: o.last_name,
+      first_name: o.first_name ?? null,
+      phone: o.phone,
+      phone_e164: o.phone_e164 ?? null,
+      whatsapp: o.whatsapp ?? null,
+      email: o.email ?? null,
+      locality: o.locality ?? null,
+      city: o.city ?? null,
+      address_details: o.address_details ?? null,
+      birth_date: birth ? birth.toDateOnly() : null,
+      birth_month: birth ? birth.month : null,
+      birth_day: birth ? birth.day : null,
+      gender: o.gender ?? null,
+      notes: o.notes ?? null,
+      accepts_sms: bit(o.accepts_sms ?? true),
+      accepts_whatsapp: bit(o.accepts_whatsapp ?? true),
+      purchases_count: o.purchases_count ?? 0,
+      last_purchase_at: lastPurchase ? lastPurchase.toDateOnly() : null,
+      updated_at: updated ? updated.toIso() : null,
+      synced: 1,
+    };
   }
 
   /** From a server customer already decoded (the answers of `TirokoApi`, the pull's pages). */

@@ -21,7 +21,8 @@ import type { CustomerDao } from '../db/customer_dao';
 import { decodeAction } from '../db/outbox_actions';
 import { DUE_LIMIT, OutboxKind, type DueOptions, type OutboxDao, type OutboxItem, type OutboxPayload } from '../db/outbox_dao';
 import { RefusedActionDao } from '../db/refused_action_dao';
-import { Customer } from '../models/customer';
+import { decodeServerCustomer } from '../api/server_customer';
+import { Customer, type CustomerRow } from '../models/customer';
 import { serverCapabilities } from './server_facts';
 import { SyncPhase, SyncState } from './sync_state';
 
@@ -396,11 +397,12 @@ export class SyncService {
         this._guard();
       }
 
-      const kept: Customer[] = [];
+      // The rows the page's customers are written as: nothing reads them as customers here.
+      const kept: CustomerRow[] = [];
       // Customers read since the last deletion, checked for local changes in one look-up rather
       // than one query each; a deletion first settles them, so each is checked as the page's
       // order leaves its local row.
-      let waiting: Customer[] = [];
+      let waiting: CustomerRow[] = [];
       const settle = async () => {
         kept.push(...(await this._withoutUnsentLocalChanges(waiting)));
         waiting = [];
@@ -417,7 +419,7 @@ export class SyncService {
           }
           continue;
         }
-        waiting.push(Customer.fromApi(entry));
+        waiting.push(Customer.rowFromServer(decodeServerCustomer(entry)));
       }
       await settle();
       this._guard();
@@ -426,7 +428,7 @@ export class SyncService {
       // half-way (the app killed, the disk full) leaves either the whole page or none of it, and
       // the next run asks again from the cursor of the last page written whole.
       const next = answer.cursor;
-      const statements = this.customers.upsertStatements(kept);
+      const statements = this.customers.rowUpsertStatements(kept);
       for (const statement of templateStatements(answer.templates)) statements.push(statement);
       if (typeof next === 'string') statements.push(AppDatabase.metaStatement('sync_cursor', next));
       if (statements.length > 0) await db.batch(statements);
@@ -438,12 +440,10 @@ export class SyncService {
   }
 
   /** The phone's own changes win until the server has accepted them: those server copies are left out. */
-  private async _withoutUnsentLocalChanges(received: readonly Customer[]): Promise<Customer[]> {
+  private async _withoutUnsentLocalChanges(received: readonly CustomerRow[]): Promise<CustomerRow[]> {
     if (received.length === 0) return [];
-    const unsent = await this.customers.unsyncedAmong(
-      received.map((customer) => customer.clientUuid).filter((uuid) => uuid !== ''),
-    );
-    return received.filter((customer) => customer.clientUuid === '' || !unsent.has(customer.clientUuid));
+    const unsent = await this.customers.unsyncedAmong(received.map((row) => row.client_uuid).filter((uuid) => uuid !== ''));
+    return received.filter((row) => row.client_uuid === '' || !unsent.has(row.client_uuid));
   }
 }
 
