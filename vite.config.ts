@@ -4,8 +4,10 @@ import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** A component module of the toolkit (its shared helpers, `p-….js`, keep their side effects). */
+/** A component module of the toolkit. */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+/** The toolkit's index of its components' folder, and the helper modules (`p-….js`) it names. */
+const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:p-[\w-]+|index)\.js$/;
 
 /** The toolkit's React bindings: one module declaring a wrapper for every component. */
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -320,7 +322,12 @@ export default defineConfig({
         // The React bindings import every component of the toolkit, and the toolkit does not say
         // its component modules are free of side effects, so all of them (menus, tabs, sliders…)
         // rode in the first bundle. A component module only defines its element when asked.
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        // The toolkit's index and its helper modules were kept whole for the same reason: the
+        // index names the animations, gestures, sanitizer and menu controller, so they all rode
+        // in the first bundle though no first screen calls them. A helper module runs nothing as
+        // it loads that matters without a caller (the menu controller's back-button listener acts
+        // only on an open menu), and one that a screen uses still comes with it, side effects and all.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !IONIC_HELPER.test(id),
       },
     },
   },
