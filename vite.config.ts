@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** A component module of the toolkit (its shared helpers, `p-….js`, keep their side effects). */
+/** A component module of the toolkit. */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+/** The toolkit's index of its components' folder, and the helper modules (`p-….js`) it names. */
+const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:p-[\w-]+|index)\.js$/;
 
 /** The toolkit's React bindings: one module declaring a wrapper for every component. */
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -186,6 +189,43 @@ function iconsPerModule(): Plugin {
   };
 }
 
+// The one function the content area takes from the toolkit's overlay helpers, exactly as they
+// write it: how a sheet's height setting reads. Its names are the helpers' own.
+const SIZING_LISTS = ['U=["","100%","100vw","100vh","100dvw","100dvh","100svw","100svh"]', 'X=["auto","fit-content","min-content","max-content"]'];
+const SIZING = 'nn=n=>{const e=n.trim().toLowerCase();return U.includes(e)?"fullscreen":X.some((n=>e.endsWith(n)))?"content":"definite"}';
+const SIZING_IMPORT = /import\{n as (\w+)\}from"(\.\/p-[\w-]+\.js)";/;
+
+/**
+ * The toolkit's content area imports its overlay helpers (focus trap, stacking, animations,
+ * gestures: a few KB compressed) for one small function, and so brought them into the first
+ * bundle. `code` is a helper module of the toolkit; `helpers(file)` reads a module it imports.
+ * For the content area's, the function is copied in place of the import, once checked to be
+ * still word for word the helpers' own; undefined for any other module.
+ */
+export function contentWithoutOverlays(code: string, helpers: (file: string) => string): string | undefined {
+  if (!code.includes('["ion-content"].forEach')) return undefined;
+  const match = SIZING_IMPORT.exec(code);
+  const source = match ? helpers(match[2]!) : '';
+  // Another toolkit version: the copy could differ from its own function, so nothing is copied.
+  if (!match || !source.includes(SIZING) || !SIZING_LISTS.every((list) => source.includes(list)) || !/\bnn as n\b/.test(source)) {
+    throw new Error("@ionic/core : la zone de contenu n'importe plus ses aides comme attendu, la copie de sa fonction ne s'applique plus");
+  }
+  return code.replace(match[0], `const ${match[1]}=(()=>{const ${SIZING_LISTS.join(',')},${SIZING};return nn})();`);
+}
+
+function contentAreaAlone(): Plugin {
+  return {
+    name: 'tiroko:content-without-overlays',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!IONIC_HELPER.test(id)) return undefined;
+      const copied = contentWithoutOverlays(code, (file) => readFileSync(join(dirname(id), file), 'utf8'));
+      return copied === undefined ? undefined : { code: copied, map: null };
+    },
+  };
+}
+
 /**
  * The plugins' web code that start-up calls before any screen: Capacitor fetches it on first use,
  * one more round trip after the main script on a slow network. Named in the page, it comes
@@ -248,6 +288,7 @@ export default defineConfig({
   plugins: [
     androidApiAddress(),
     ionicPerComponent(),
+    contentAreaAlone(),
     iconsPerModule(),
     preloadFirstScreenPlugins(),
     react(),
@@ -320,7 +361,12 @@ export default defineConfig({
         // The React bindings import every component of the toolkit, and the toolkit does not say
         // its component modules are free of side effects, so all of them (menus, tabs, sliders…)
         // rode in the first bundle. A component module only defines its element when asked.
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        // The toolkit's index and its helper modules were kept whole for the same reason: the
+        // index names the animations, gestures, sanitizer and menu controller, so they all rode
+        // in the first bundle though no first screen calls them. A helper module runs nothing as
+        // it loads that matters without a caller (the menu controller's back-button listener acts
+        // only on an open menu), and one that a screen uses still comes with it, side effects and all.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !IONIC_HELPER.test(id),
       },
     },
   },

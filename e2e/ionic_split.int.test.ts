@@ -1,9 +1,11 @@
 // The build's split of the toolkit's React bindings, run on the installed bindings themselves: a
 // new toolkit version that changes their layout must fail here, not ship the whole toolkit again.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { splitIcons, splitIonicReact } from '../vite.config';
+import { contentWithoutOverlays, splitIcons, splitIonicReact } from '../vite.config';
 
 const BINDINGS_ID = '/bindings/index.js';
 const bindings = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
@@ -67,5 +69,40 @@ describe('splitIcons on the installed ionicons', () => {
     for (const name of ['arrowBack', 'eyeOutline', 'fingerPrint']) {
       expect(JSON.parse(icons.get(name) ?? '""')).toMatch(/^data:image\/svg\+xml;utf8,<svg /);
     }
+  });
+});
+
+describe('contentWithoutOverlays on the installed toolkit', () => {
+  const folder = dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-content.js'));
+  const read = (file: string) => readFileSync(join(folder, file), 'utf8');
+  const helperFiles = readdirSync(folder).filter((file) => /^p-[\w-]+\.js$/.test(file));
+  const contentFile = helperFiles.find((file) => read(file).includes('["ion-content"].forEach'));
+  const content = read(contentFile ?? '');
+  const overlaysFile = /import\{n as \w+\}from"\.\/(p-[\w-]+\.js)";/.exec(content)?.[1] ?? '';
+
+  it("copies the sizing function in place of the content area's import of the overlay helpers", () => {
+    expect(read(overlaysFile)).toContain('focus-trap');
+    const copied = contentWithoutOverlays(content, read) ?? '';
+    expect(copied).not.toContain(overlaysFile);
+    const sizing = /const (\w+)=\(\(\)=>\{[^\n]*?return nn\}\)\(\);/.exec(copied);
+    // The copy reads a sheet's height setting as the toolkit's helpers do.
+    const classify = runInNewContext(`${sizing?.[0] ?? ''} ${sizing?.[1] ?? 'undefined'}`) as (height: string) => string;
+    expect(['', ' 100DVH ', 'fit-content', 'calc(100% - 10px)'].map(classify)).toEqual(['fullscreen', 'fullscreen', 'content', 'definite']);
+  });
+
+  it('leaves the other helper modules as they are', () => {
+    for (const file of helperFiles.filter((name) => name !== contentFile)) expect(contentWithoutOverlays(read(file), read)).toBeUndefined();
+  });
+
+  it.each([
+    ['the function changed', (text: string) => text.replace('"definite"', '"auto"')],
+    ['a list of heights changed', (text: string) => text.replace('"100svh"', '"100lvh"')],
+    ['the function is no longer the export the content area takes', (text: string) => text.replace(/\bnn as n\b/, 'nn as q')],
+  ])('refuses to copy when %s', (_case, change) => {
+    expect(() => contentWithoutOverlays(content, (file) => change(read(file)))).toThrow(/la copie de sa fonction ne s'applique plus/);
+  });
+
+  it('refuses when the content area no longer imports the function', () => {
+    expect(() => contentWithoutOverlays(content.replace(/import\{n as (\w+)\}from/, 'import{n as $1,x as y}from'), read)).toThrow(/ne s'applique plus/);
   });
 });

@@ -72,7 +72,7 @@ export async function main(): Promise<void> {
 
   // The SQLite driver (the wasm build in a browser) is loaded only when the database is first
   // opened, so the first screen does not wait for it.
-  const platform = detectPlatform({ sqlOpener: openAppDriver });
+  const platform = await detectPlatform({ sqlOpener: openAppDriver });
   // Capacitor fetches a plugin's web code on its first call. The stored session is read right
   // after the network watcher starts; asked now, both arrive side by side, not one after the other.
   void platform.preferences.get('session').catch(() => undefined);

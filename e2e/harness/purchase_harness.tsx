@@ -96,7 +96,7 @@ function Page() {
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: false });
   setDefaultOptions({ locale: fr });
-  const platform = detectPlatform({ sqlOpener: openAppDriver });
+  const platform = await detectPlatform({ sqlOpener: openAppDriver });
   const config = AppConfig.fromBuild({ native: false, pageOrigin: platform.pageOrigin });
   const graph = await startProviderGraph(platform, { config });
   createRoot(document.getElementById('root')!).render(

@@ -1,30 +1,24 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppShell } from './app_shell/app_shell';
 import { FakeAppShell } from './app_shell/fake_app_shell';
-import { nativeAppShell } from './app_shell/native_app_shell';
 import { webAppShell } from './app_shell/web_app_shell';
 import { browserPageHistory, FakePageHistory, type PageHistory } from './app_shell/page_history';
 import type { Biometrics } from './biometrics/biometrics';
 import { FakeBiometrics } from './biometrics/fake_biometrics';
-import { nativeBiometrics } from './biometrics/native_biometrics';
 import { WebAuthnBiometrics } from './biometrics/web_biometrics';
 import type { ContactPicker } from './contacts/contact_picker';
 import { FakeContactPicker } from './contacts/fake_contact_picker';
-import { nativeContactPicker } from './contacts/native_contact_picker';
 import { WebContactPicker } from './contacts/web_contact_picker';
 import type { DeviceInfo } from './device/device_info';
 import { FixedDeviceInfo } from './device/fixed_device_info';
-import { nativeDeviceInfo } from './device/native_device_info';
 import { webDeviceInfo } from './device/web_device_info';
 import type { FileStore } from './files/file_store';
 import { MemoryFileStore } from './files/memory_file_store';
-import { NativeFileStore } from './files/native_file_store';
 import { OpfsFileStore } from './files/opfs_file_store';
 import { FakeImagePicker, FakeJpegReencoder } from './images/fake_image_picker';
 import type { PhotoDevices } from './images/image_picker';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import { FakeAppLifecycle } from './lifecycle/fake_app_lifecycle';
-import { NativeAppLifecycle } from './lifecycle/native_app_lifecycle';
 import { WebAppLifecycle } from './lifecycle/web_app_lifecycle';
 import { capacitorReachability } from './network/capacitor_reachability';
 import { FakeReachability } from './network/fake_reachability';
@@ -33,13 +27,12 @@ import { capacitorPreferencesStore } from './preferences/capacitor_preferences_s
 import { MemoryPreferencesStore } from './preferences/memory_preferences_store';
 import type { PreferencesStore } from './preferences/preferences_store';
 import { MemorySecureStore } from './secure_store/memory_secure_store';
-import { nativeSecureStore } from './secure_store/native_secure_store';
 import type { SecureStore } from './secure_store/secure_store';
 import { WebSecureStore } from './secure_store/web_secure_store';
 import type { FileSharer } from './share/file_sharer';
 import { FakeFileSharer } from './share/fake_file_sharer';
-import { NativeFileSharer } from './share/native_file_sharer';
 import { WebFileSharer } from './share/web_file_sharer';
+import { boundFetch } from './bound_fetch';
 import type { SqlOpener } from './sql/driver';
 
 /** Everything the app needs from the device, chosen once at start-up and handed to the provider graph. */
@@ -73,8 +66,6 @@ export interface PlatformOptions {
   sqlOpener: SqlOpener;
 }
 
-// Unbound, window.fetch throws "Illegal invocation" when called as a property of another object.
-const boundFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 /** The app in a browser (development, tests, the installable web build). */
 function createWebPlatform(options: PlatformOptions): Platform {
@@ -99,33 +90,15 @@ function createWebPlatform(options: PlatformOptions): Platform {
   };
 }
 
-/** The app inside the Android shell, over the Capacitor plugins. */
-function createNativePlatform(options: PlatformOptions): Platform {
-  const fileStore = new NativeFileStore();
-  return {
-    kind: 'native',
-    secureStore: nativeSecureStore,
-    preferences: capacitorPreferencesStore,
-    biometrics: nativeBiometrics,
-    reachability: capacitorReachability,
-    lifecycle: new NativeAppLifecycle(),
-    deviceInfo: nativeDeviceInfo,
-    contacts: nativeContactPicker,
-    fileStore,
-    fileSharer: new NativeFileSharer(fileStore),
-    loadPhotoDevices: () => import('./images/native_photo_devices').then((m) => m.nativePhotoDevices()),
-    sqlOpener: options.sqlOpener,
-    fetch: boundFetch,
-    appShell: nativeAppShell,
-    pageHistory: browserPageHistory,
-    // The web view's own origin is not the server's: a phone build names its server at build time.
-    pageOrigin: null,
-  };
-}
-
-/** Picks the native or the web platform; call once at start-up (the plugins' listeners are registered here). */
-export function detectPlatform(options: PlatformOptions): Platform {
-  return Capacitor.isNativePlatform() ? createNativePlatform(options) : createWebPlatform(options);
+/**
+ * Picks the native or the web platform; call once at start-up (the plugins' listeners are
+ * registered here). The native one's code is loaded only inside the Android shell: a browser
+ * would fetch it before its first screen for nothing.
+ */
+export async function detectPlatform(options: PlatformOptions): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform(options);
+  const { createNativePlatform } = await import('./native_platform');
+  return createNativePlatform(options);
 }
 
 /** A network that is never there: tests that forget to give a transport fail as offline, not online. */

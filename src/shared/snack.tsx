@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/core/components';
 import { createContext, useContext, type ReactNode } from 'react';
 
 /**
@@ -31,10 +30,13 @@ export const SNACK_DURATION_MS = 4000;
  * The message bar's code is fetched with the first message, not before the first screen is
  * drawn; start-up fetches it in the background after the first paint.
  */
-export async function loadSnack(): Promise<void> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+export async function loadSnack(): Promise<ToastController> {
+  const [{ defineCustomElement }, { toastController }] = await Promise.all([import('@ionic/core/components/ion-toast.js'), import('./overlay_controllers')]);
   defineCustomElement();
+  return toastController;
 }
+
+type ToastController = (typeof import('./overlay_controllers'))['toastController'];
 
 let shown: HTMLIonToastElement | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -54,7 +56,7 @@ export function showSnack(host: SnackHost, message: string, { isError = false }:
       shown = undefined;
       if (previous) await previous.dismiss();
       if (ticket !== latest) return;
-      await loadSnack();
+      const toastController = await loadSnack();
       if (ticket !== latest) return;
       const anchor = host.anchorId && document.getElementById(host.anchorId) ? host.anchorId : undefined;
       const toast = await toastController.create({
