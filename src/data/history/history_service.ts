@@ -84,9 +84,10 @@ export class HistoryService {
 
   /** What the phone holds, without the network; never slower than two local reads. */
   async stored(customerUuid: string): Promise<CustomerHistory> {
-    const [stored, own] = await Promise.all([this.cache.read(customerUuid), this.ownPurchases(customerUuid)]);
+    // The sheet is read alongside the rows rather than after them: a card opens on one wait.
+    const [stored, own, sheet] = await Promise.all([this.cache.read(customerUuid), this.ownPurchases(customerUuid), this.readSheet(customerUuid)]);
     const body = stored ? readBody(stored.body) : undefined;
-    const kept = body ? await this.keptThumbnails(customerUuid, body.thumbs) : new Map<string, KeptCell>();
+    const kept = body && sheet ? this.cellsOf(sheet, body.thumbs) : new Map<string, KeptCell>();
     return this.compose(customerUuid, body, own, kept, body ? stored!.fetchedAt : null);
   }
 
@@ -185,14 +186,23 @@ export class HistoryService {
 
   /** The kept thumbnails of a customer, cells of her sheet (read once); none when it is gone. */
   private async keptThumbnails(customerUuid: string, thumbs: readonly KeptThumb[]): Promise<Map<string, KeptCell>> {
-    const kept = new Map<string, KeptCell>();
-    if (thumbs.length === 0 || !safeFileName(customerUuid)) return kept;
-    let sheet: Blob;
+    if (thumbs.length === 0) return new Map();
+    const sheet = await this.readSheet(customerUuid);
+    return sheet ? this.cellsOf(sheet, thumbs) : new Map();
+  }
+
+  /** The customer's sheet of kept thumbnails; null when she has none (or it is gone). */
+  private async readSheet(customerUuid: string): Promise<Blob | null> {
+    if (!safeFileName(customerUuid)) return null;
     try {
-      sheet = await this.files.read(thumbsFile(customerUuid));
+      return await this.files.read(thumbsFile(customerUuid));
     } catch {
-      return kept;
+      return null;
     }
+  }
+
+  private cellsOf(sheet: Blob, thumbs: readonly KeptThumb[]): Map<string, KeptCell> {
+    const kept = new Map<string, KeptCell>();
     const rows = Math.ceil(thumbs.length / this.sheets.layout.columns);
     for (const { key, cell } of thumbs) kept.set(key, { sheet, cell, rows, layout: this.sheets.layout });
     return kept;
