@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { PictureSource } from '../../data/history/customer_history';
 import { blobUrl, type BlobUrl } from '../../platform/files/blob_url';
+import { decodeAhead } from '../../platform/images/decode_ahead';
 import { fileStoreProvider } from '../../providers';
 
 interface HistoryPictureProps {
@@ -33,6 +34,27 @@ function takeSheetUrl(sheet: Blob): { url: string; release: () => void } {
       sheetUrls.delete(sheet);
       entry.shown.release();
     },
+  };
+}
+
+/**
+ * Keeps the sheets of `sources` shown and starts decoding them before their cells are drawn, so
+ * that they load while the rows are laid out rather than after; the returned function lets go
+ * once the cells hold the sheets themselves.
+ */
+export function holdSheets(sources: Iterable<PictureSource>): () => void {
+  const sheets = new Set<Blob>();
+  for (const source of sources) if (source.kind === 'cell') sheets.add(source.sheet);
+  const held = [...sheets].map((sheet) => {
+    const shown = takeSheetUrl(sheet);
+    const decoding = decodeAhead(shown.url);
+    return () => {
+      decoding.release();
+      shown.release();
+    };
+  });
+  return () => {
+    for (const release of held) release();
   };
 }
 
