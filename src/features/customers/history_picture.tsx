@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PictureSource } from '../../data/history/customer_history';
 import { blobUrl, type BlobUrl } from '../../platform/files/blob_url';
 import { decodeAhead } from '../../platform/images/decode_ahead';
@@ -62,7 +62,9 @@ export function holdSheets(sources: Iterable<PictureSource>): () => void {
 function SheetCell({ source, alt, className }: { source: Extract<PictureSource, { kind: 'cell' }>; alt: string; className?: string | undefined }) {
   const element = useRef<HTMLDivElement>(null);
   const { sheet, cell, rows, layout } = source;
-  useEffect(() => {
+  // Set before the frame that first draws the cell: after it, the cell would be painted once
+  // empty and again a frame later with its picture.
+  useLayoutEffect(() => {
     const shown = takeSheetUrl(sheet);
     const style = element.current?.style;
     if (style) {
