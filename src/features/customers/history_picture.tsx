@@ -49,7 +49,7 @@ export function holdSheets(sources: Iterable<PictureSource>): () => void {
     const shown = takeSheetUrl(sheet);
     const decoding = decodeAhead(shown.url);
     return () => {
-      decoding.release();
+      decoding();
       shown.release();
     };
   });

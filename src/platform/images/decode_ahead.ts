@@ -1,19 +1,14 @@
-/** A picture being loaded and decoded before anything paints it. */
-export interface DecodingPicture {
-  /** Settles once decoded, or once it is known not to decode (its painter then shows it as it would). */
-  readonly decoded: Promise<void>;
-  readonly release: () => void;
-}
-
-/** Starts loading and decoding the picture at `url`, so that the first frame that shows it finds it ready. */
-export function decodeAhead(url: string): DecodingPicture {
+/**
+ * Starts loading and decoding the picture at `url`, so that the first frame that shows it finds it
+ * ready; the returned function lets go of it. A picture that cannot be decoded is left to whatever
+ * paints it to show as it would.
+ */
+export function decodeAhead(url: string): () => void {
   let image: HTMLImageElement | null = new Image();
   image.decoding = 'async';
   image.src = url;
-  return {
-    decoded: image.decode().catch(() => undefined),
-    release: () => {
-      image = null;
-    },
+  image.decode().catch(() => undefined);
+  return () => {
+    image = null;
   };
 }
