@@ -184,6 +184,35 @@ describe('HistoryService', () => {
     expect(labels(await service.stored(CUSTOMER.clientUuid))).toEqual(['Article 9', 'Article 1']);
   });
 
+  it('a card takes the read started at its opening while fresh, and reads again after it or a fetch', async () => {
+    const { server, outbox, clock, service } = await setUp();
+    server.purchases = [purchase(1, '2026-11-02')];
+    await service.refresh(CUSTOMER);
+    const queue = (label: string) =>
+      outbox.enqueuePurchase(
+        purchaseCreatePayload({ client_uuid: crypto.randomUUID(), customer_id: CUSTOMER.id, customer_uuid: CUSTOMER.clientUuid, label, amount: 100, purchased_at: '2026-12-20', photos: [] }),
+      );
+
+    service.open(CUSTOMER.clientUuid);
+    const opened = service.stored(CUSTOMER.clientUuid);
+    expect(labels(await opened)).toEqual(['Article 1']);
+    // Taken once: the next call reads what the phone holds now.
+    await queue('Pagne');
+    expect(labels(await service.stored(CUSTOMER.clientUuid))).toEqual(['Pagne (non envoye)', 'Article 1']);
+
+    // Too old when the card asks: read again.
+    service.open(CUSTOMER.clientUuid);
+    await queue('Boubou');
+    clock.advance(1500);
+    expect(labels(await service.stored(CUSTOMER.clientUuid))).toEqual(['Boubou (non envoye)', 'Pagne (non envoye)', 'Article 1']);
+
+    // A fetch in between keeps the opening's read from showing the older copy.
+    service.open(CUSTOMER.clientUuid);
+    server.purchases = [purchase(2, '2026-12-01'), purchase(1, '2026-11-02')];
+    await service.refresh(CUSTOMER);
+    expect(labels(await service.stored(CUSTOMER.clientUuid))).toEqual(['Boubou (non envoye)', 'Pagne (non envoye)', 'Article 2', 'Article 1']);
+  });
+
   it.each([
     ['a server without the addresses', () => new ApiException('Adresse inconnue.', { statusCode: 404 }), undefined],
     ['a server that does not state its version', undefined, undefined],

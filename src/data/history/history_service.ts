@@ -41,6 +41,9 @@ export interface HistoryCustomer {
 /** Thumbnails fetched at once: a card of 20 purchases × 3 photos does not open 60 connections. */
 const THUMB_FETCHES_AT_ONCE = 4;
 
+/** How long a read started by `open` stays good for the card's first `stored` call. */
+const OPENING_READ_MS = 1000;
+
 /** Thumbnails kept per customer (a sheet of 8 × 12 cells); the others are shown from the server. */
 const MAX_KEPT_THUMBS = 96;
 
@@ -82,11 +85,37 @@ export class HistoryService {
     private readonly clock: Clock,
   ) {}
 
+  /** Reads started as a card opens, by customer, with the instant (ms) each started. */
+  private readonly opening = new Map<string, { read: Promise<CustomerHistory>; at: number }>();
+
+  /**
+   * Starts reading what the phone holds for a card being opened, at the tap, before its screens
+   * are drawn; the card's own `stored` call, soon after, takes that read instead of starting
+   * another behind the drawing of the card.
+   */
+  open(customerUuid: string): void {
+    const now = this.clock.now().getTime();
+    for (const [uuid, opened] of this.opening) if (now - opened.at > OPENING_READ_MS) this.opening.delete(uuid);
+    const read = this.readStored(customerUuid);
+    // Whoever takes it hears of its failure.
+    read.catch(() => undefined);
+    this.opening.set(customerUuid, { read, at: now });
+  }
+
   /** What the phone holds, without the network; never slower than two local reads. */
-  async stored(customerUuid: string): Promise<CustomerHistory> {
-    const [stored, own] = await Promise.all([this.cache.read(customerUuid), this.ownPurchases(customerUuid)]);
+  stored(customerUuid: string): Promise<CustomerHistory> {
+    const opened = this.opening.get(customerUuid);
+    this.opening.delete(customerUuid);
+    // A read older than that may have missed a change since: it is not taken.
+    if (opened && this.clock.now().getTime() - opened.at <= OPENING_READ_MS) return opened.read;
+    return this.readStored(customerUuid);
+  }
+
+  private async readStored(customerUuid: string): Promise<CustomerHistory> {
+    // The sheet is read alongside the rows rather than after them: a card opens on one wait.
+    const [stored, own, sheet] = await Promise.all([this.cache.read(customerUuid), this.ownPurchases(customerUuid), this.readSheet(customerUuid)]);
     const body = stored ? readBody(stored.body) : undefined;
-    const kept = body ? await this.keptThumbnails(customerUuid, body.thumbs) : new Map<string, KeptCell>();
+    const kept = body && sheet ? this.cellsOf(sheet, body.thumbs) : new Map<string, KeptCell>();
     return this.compose(customerUuid, body, own, kept, body ? stored!.fetchedAt : null);
   }
 
@@ -115,6 +144,7 @@ export class HistoryService {
     const kept = await this.keepThumbnails(uuid, purchases, previous ? await this.keptThumbnails(uuid, previous.thumbs) : new Map<string, KeptCell>());
     const body: StoredHistoryBody = { purchases: purchases.data, messages: messages.data, thumbs: kept.thumbs, next: purchases.next ?? null };
     const forgotten = await this.cache.save(uuid, JSON.stringify(body));
+    this.opening.delete(uuid);
     await Promise.all(forgotten.filter(safeFileName).map((gone) => this.files.remove(thumbsFile(gone)).catch(() => undefined)));
     // The server's list is current: a purchase of this phone not on it and no longer queued was
     // refused, and goes.
@@ -185,14 +215,23 @@ export class HistoryService {
 
   /** The kept thumbnails of a customer, cells of her sheet (read once); none when it is gone. */
   private async keptThumbnails(customerUuid: string, thumbs: readonly KeptThumb[]): Promise<Map<string, KeptCell>> {
-    const kept = new Map<string, KeptCell>();
-    if (thumbs.length === 0 || !safeFileName(customerUuid)) return kept;
-    let sheet: Blob;
+    if (thumbs.length === 0) return new Map();
+    const sheet = await this.readSheet(customerUuid);
+    return sheet ? this.cellsOf(sheet, thumbs) : new Map();
+  }
+
+  /** The customer's sheet of kept thumbnails; null when she has none (or it is gone). */
+  private async readSheet(customerUuid: string): Promise<Blob | null> {
+    if (!safeFileName(customerUuid)) return null;
     try {
-      sheet = await this.files.read(thumbsFile(customerUuid));
+      return await this.files.read(thumbsFile(customerUuid));
     } catch {
-      return kept;
+      return null;
     }
+  }
+
+  private cellsOf(sheet: Blob, thumbs: readonly KeptThumb[]): Map<string, KeptCell> {
+    const kept = new Map<string, KeptCell>();
     const rows = Math.ceil(thumbs.length / this.sheets.layout.columns);
     for (const { key, cell } of thumbs) kept.set(key, { sheet, cell, rows, layout: this.sheets.layout });
     return kept;

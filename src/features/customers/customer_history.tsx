@@ -3,15 +3,22 @@ import { format, parseISO } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { useAtomValue } from 'jotai';
 import { alertCircleOutline, checkmarkCircleOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
-import { HistoryUnavailableError, type CustomerHistory, type MessageEntry, type PurchaseEntry } from '../../data/history/customer_history';
+import {
+  HistoryUnavailableError,
+  type CustomerHistory,
+  type HistoryPicture as HistoryPictureEntry,
+  type MessageEntry,
+  type PictureSource,
+  type PurchaseEntry,
+} from '../../data/history/customer_history';
 import type { Customer } from '../../data/models/customer';
 import { DEFAULT_CURRENCY } from '../../data/models/session';
 import { historyServiceProvider, isOnlineProvider, pendingCountProvider, refreshTickProvider, sessionOf, sessionProvider } from '../../providers';
 import { StatusChip } from '../../shared/status_chip';
 import { formatAmount } from '../purchases/amount';
-import { HistoryPicture } from './history_picture';
+import { HistoryPicture, holdSheets } from './history_picture';
 import { useOpenPicture } from './navigation';
 import './customer_history.css';
 
@@ -35,6 +42,10 @@ function shownInstant(value: string): string {
 
 type Loaded = { history: CustomerHistory; problem: string | null };
 
+function thumbnailsOf(history: CustomerHistory): PictureSource[] {
+  return history.purchases.flatMap((purchase) => purchase.pictures.map((picture) => picture.thumb));
+}
+
 /**
  * What the card shows of the customer's past, under the summary of its own rows: her purchases
  * with their pictures, under "Achats", and her last messages. Drawn from what the phone holds first, then from the server when online.
@@ -48,20 +59,33 @@ export function CustomerHistorySection({ customer }: { customer: Customer }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [poll, setPoll] = useState(0);
   const [older, setOlder] = useState<{ purchases: readonly PurchaseEntry[]; next: string | null; loading: boolean } | null>(null);
+  const openPicture = useOpenPicture();
+  /** The sheets of the history about to be drawn, held until its cells hold them. */
+  const heldSheets = useRef<(() => void) | null>(null);
   const { clientUuid } = customer;
   const id = customer.id ?? null;
 
-  useEffect(() => {
+  const holdUntilDrawn = (history: CustomerHistory) => {
+    heldSheets.current?.();
+    heldSheets.current = holdSheets(thumbnailsOf(history));
+  };
+
+  // Before the card's first paint rather than after it: the phone's reads then run while the
+  // card is being painted.
+  useLayoutEffect(() => {
     let gone = false;
     void (async () => {
       const service = await loadService();
       const stored = await service.stored(clientUuid);
       if (gone) return;
+      holdUntilDrawn(stored);
       setLoaded((previous) => ({ history: stored, problem: previous?.problem ?? null }));
       if (!online) return;
       try {
         const fresh = await service.refresh({ clientUuid, id });
-        if (!gone) setLoaded({ history: fresh, problem: null });
+        if (gone) return;
+        holdUntilDrawn(fresh);
+        setLoaded({ history: fresh, problem: null });
       } catch (error) {
         // Without an answer the card keeps what it holds: only an older server, or a card with
         // nothing to show yet, is worth a word.
@@ -74,6 +98,19 @@ export function CustomerHistorySection({ customer }: { customer: Customer }) {
       gone = true;
     };
   }, [loadService, clientUuid, id, online, tick, pending, poll]);
+
+  // The cells' own effects have run before this one: they hold the sheets now.
+  useEffect(() => {
+    heldSheets.current?.();
+    heldSheets.current = null;
+  }, [loaded]);
+  useEffect(
+    () => () => {
+      heldSheets.current?.();
+      heldSheets.current = null;
+    },
+    [],
+  );
 
   const waiting = loaded?.history.messages.some((message) => message.state === 'waiting') ?? false;
   useEffect(() => {
@@ -108,7 +145,7 @@ export function CustomerHistorySection({ customer }: { customer: Customer }) {
       {purchases.length > 0 && (
         <div className="tiroko-card tiroko-history-list" data-testid="history-purchases">
           {purchases.map((purchase) => (
-            <PurchaseRow key={purchase.key} purchase={purchase} currency={purchase.currency ?? currency} />
+            <PurchaseRow key={purchase.key} purchase={purchase} currency={purchase.currency ?? currency} openPicture={openPicture} />
           ))}
           {next !== null && online && (
             <IonButton fill="clear" size="small" className="tiroko-history-more" disabled={older?.loading ?? false} onClick={() => void _showOlder()}>
@@ -138,8 +175,8 @@ export function CustomerHistorySection({ customer }: { customer: Customer }) {
   );
 }
 
-function PurchaseRow({ purchase, currency }: { purchase: PurchaseEntry; currency: string }) {
-  const openPicture = useOpenPicture();
+/** `openPicture` comes from the section: a hook of each row's own would draw every row twice. */
+function PurchaseRow({ purchase, currency, openPicture }: { purchase: PurchaseEntry; currency: string; openPicture: (picture: HistoryPictureEntry, label: string) => void }) {
   const label = purchase.label?.trim() || 'Article sans nom';
   return (
     <div className="tiroko-history-row" data-testid="history-purchase" data-unsent={purchase.unsent || undefined}>

@@ -1,7 +1,8 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PictureSource } from '../../data/history/customer_history';
 import { blobUrl, type BlobUrl } from '../../platform/files/blob_url';
+import { decodeAhead } from '../../platform/images/decode_ahead';
 import { fileStoreProvider } from '../../providers';
 
 interface HistoryPictureProps {
@@ -36,11 +37,34 @@ function takeSheetUrl(sheet: Blob): { url: string; release: () => void } {
   };
 }
 
+/**
+ * Keeps the sheets of `sources` shown and starts decoding them before their cells are drawn, so
+ * that they load while the rows are laid out rather than after; the returned function lets go
+ * once the cells hold the sheets themselves.
+ */
+export function holdSheets(sources: Iterable<PictureSource>): () => void {
+  const sheets = new Set<Blob>();
+  for (const source of sources) if (source.kind === 'cell') sheets.add(source.sheet);
+  const held = [...sheets].map((sheet) => {
+    const shown = takeSheetUrl(sheet);
+    const decoding = decodeAhead(shown.url);
+    return () => {
+      decoding();
+      shown.release();
+    };
+  });
+  return () => {
+    for (const release of held) release();
+  };
+}
+
 /** A cell of a sheet, scaled to the element's own size. */
 function SheetCell({ source, alt, className }: { source: Extract<PictureSource, { kind: 'cell' }>; alt: string; className?: string | undefined }) {
   const element = useRef<HTMLDivElement>(null);
   const { sheet, cell, rows, layout } = source;
-  useEffect(() => {
+  // Set before the frame that first draws the cell: after it, the cell would be painted once
+  // empty and again a frame later with its picture.
+  useLayoutEffect(() => {
     const shown = takeSheetUrl(sheet);
     const style = element.current?.style;
     if (style) {

@@ -2,7 +2,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { createContext, useCallback, useContext, useEffect } from 'react';
 import type { HistoryPicture } from '../../data/history/customer_history';
 import type { Customer } from '../../data/models/customer';
-import { pageHistoryProvider, type GraphHandle } from '../../providers';
+import { historyServiceProvider, pageHistoryProvider, type GraphHandle } from '../../providers';
 import type { PageHistory } from '../../platform/app_shell/page_history';
 import type { PickedContact } from '../../platform/contacts/contact_picker';
 
@@ -21,6 +21,13 @@ export const pageStackProvider = atom<readonly CustomerPage[]>([]);
 
 /** Puts `page` on top; the back action (arrow, browser, phone) will take it off. */
 export function pushPage(graph: GraphHandle, history: PageHistory, page: CustomerPage): void {
+  // The card's history is read from the phone while the card is drawn, not after.
+  if (page.kind === 'detail') {
+    graph
+      .get(historyServiceProvider)()
+      .then((service) => service.open(page.clientUuid))
+      .catch(() => undefined);
+  }
   const stack = [...graph.get(pageStackProvider), page];
   history.push(stack.length);
   graph.set(pageStackProvider, stack);

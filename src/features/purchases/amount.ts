@@ -8,6 +8,18 @@ export const AMOUNT_NEGATIVE = 'Le montant ne peut pas etre negatif.';
  * currency data; 2 for a code it does not take.
  */
 export function currencyMinorUnits(currency: string): number {
+  let units = minorUnitsByCurrency.get(currency);
+  if (units === undefined) {
+    units = engineMinorUnits(currency);
+    minorUnitsByCurrency.set(currency, units);
+  }
+  return units;
+}
+
+/** Asked once a currency: building the engine's formatter costs more than a whole list row. */
+const minorUnitsByCurrency = new Map<string, number>();
+
+function engineMinorUnits(currency: string): number {
   try {
     return new Intl.NumberFormat('fr-FR', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
   } catch {

@@ -3,6 +3,8 @@ import { pathSegments } from './relative_path';
 
 /** Files in the origin private file system, under one root directory ("documents" by default). */
 export class OpfsFileStore implements FileStore {
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
+
   constructor(private readonly rootName = 'documents') {}
 
   async read(path: string): Promise<Blob> {
@@ -64,16 +66,44 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  private async directoryHandle(segments: string[]): Promise<FileSystemDirectoryHandle> {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(this.rootName, { create: true });
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return dir;
+  private directoryHandle(segments: string[]): Promise<FileSystemDirectoryHandle> {
+    return this.fromRoot(false, async (root) => {
+      let dir = root;
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+      return dir;
+    });
   }
 
-  private async fileHandle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(this.rootName, { create: true });
-    const name = segments[segments.length - 1] ?? '';
-    for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create });
-    return dir.getFileHandle(name, { create });
+  private fileHandle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {
+    return this.fromRoot(create, async (root) => {
+      let dir = root;
+      const name = segments[segments.length - 1] ?? '';
+      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create });
+      return dir.getFileHandle(name, { create });
+    });
+  }
+
+  /**
+   * Walks from the store's root directory, found once rather than at each call: every step of a
+   * path is a round trip to the browser, and a card reads its files while the screen is busy.
+   * A root removed since (the site's data cleared) holds nothing to read; a walk that creates
+   * finds it anew and makes it again.
+   */
+  private async fromRoot<T>(create: boolean, walk: (root: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    const known = this.root;
+    if (known && create) {
+      try {
+        return await walk(await known);
+      } catch (error) {
+        // Creating, only the root itself can be missing.
+        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+        if (this.root === known) this.root = undefined;
+      }
+    }
+    const root = (this.root ??= navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.rootName, { create: true })));
+    root.catch(() => {
+      if (this.root === root) this.root = undefined;
+    });
+    return walk(await root);
   }
 }
