@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { alertCircleOutline, closeCircle, peopleOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, peopleOutline, searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { localityKey } from '../../core/rules';
 import { AppColors } from '../../core/theme';
@@ -19,6 +19,7 @@ import {
 import { EmptyState } from '../../shared/empty_state';
 import { EnteteOnglet } from '../../shared/entete';
 import { ClockIcon } from '../../shared/clock_icon';
+import { CloseCircleIcon } from '../../shared/close_circle_icon';
 import { ICON_SIZE, StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useValueNow } from '../../shared/use_value_now';
@@ -95,6 +96,13 @@ const Header = memo(function Header() {
   return <EnteteOnglet title="Clients" showBack actions={<ImportContactsAction />} />;
 });
 
+/**
+ * The field's icons, made once: React then leaves them alone at each keystroke instead of
+ * drawing them again and handing the icon element its properties.
+ */
+const SEARCH_ICON = <IonIcon icon={searchOutline} aria-hidden="true" className="tiroko-search-icon" />;
+const CLEAR_ICON = <CloseCircleIcon />;
+
 /** The search field: every change writes the whole text, as typed, at once. */
 const SearchField = memo(function SearchField() {
   const query = useAtomValue(customerQueryProvider);
@@ -102,7 +110,7 @@ const SearchField = memo(function SearchField() {
   const input = useRef<HTMLInputElement>(null);
   return (
     <label className="tiroko-search-field">
-      <IonIcon icon={searchOutline} aria-hidden="true" className="tiroko-search-icon" />
+      {SEARCH_ICON}
       <input
         ref={input}
         type="text"
@@ -129,7 +137,7 @@ const SearchField = memo(function SearchField() {
             input.current?.focus();
           }}
         >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          {CLEAR_ICON}
         </button>
       )}
     </label>
