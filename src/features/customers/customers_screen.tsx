@@ -194,11 +194,9 @@ function LocalityChip({ label, selected, onTap }: { label: string; selected: boo
 
 /** The list area with its pull to refresh, over the one element they both scroll. */
 function ListPane() {
-  const store = useStore();
   const list = useValueNow(customerListProvider);
   const query = useAtomValue(customerQueryProvider);
   const locality = useAtomValue(customerLocalityProvider);
-  const sync = useAtomValue(syncServiceProvider);
   const shown = useShown();
   const scrollHost = useRef<HTMLDivElement>(null);
   const keptScroll = useRef<KeptScroll>({ key: '', offset: 0 });
@@ -236,24 +234,9 @@ function ListPane() {
     if (kept.offset !== 0) host.scrollTop = 0;
   }, [rowsShown, searchKey]);
 
-  const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await sync.run({ askedByUser: true });
-    } catch {
-      // A run reports its failures in its own state (the banner, the settings screen); what
-      // reaches here is its code failing to load. The list is read again all the same.
-    }
-    bumpRefresh(store);
-    if (shown.current) event.detail.complete();
-  };
-
   return (
     <>
-      {hasCustomers && (
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      {hasCustomers && <ListRefresher shown={shown} />}
       {/* The refresher and the virtual list share this element as their scroll area. */}
       <div ref={scrollHost} className="ion-content-scroll-host tiroko-customer-scroll" data-testid="customer-scroll">
         <ListArea
@@ -265,6 +248,36 @@ function ListPane() {
     </>
   );
 }
+
+interface RefresherProps {
+  /** Whether the list pane is still on screen when a pull's run ends. */
+  shown: RefObject<boolean>;
+}
+
+/**
+ * The pull to refresh over the list. A component of its own so that a keystroke, which draws the
+ * list pane again, leaves it alone: drawing it again would have the toolkit's wrapper write its
+ * attributes and its listener again.
+ */
+const ListRefresher = memo(function ListRefresher({ shown }: RefresherProps) {
+  const store = useStore();
+  const sync = useAtomValue(syncServiceProvider);
+  const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await sync.run({ askedByUser: true });
+    } catch {
+      // A run reports its failures in its own state (the banner, the settings screen); what
+      // reaches here is its code failing to load. The list is read again all the same.
+    }
+    bumpRefresh(store);
+    if (shown.current) event.detail.complete();
+  };
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
 
 interface ListAreaProps {
   list: AsyncValue<readonly ListedCustomer[]>;
