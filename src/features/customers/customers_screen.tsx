@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { alertCircleOutline, closeCircle, peopleOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, peopleOutline, searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { localityKey } from '../../core/rules';
 import { AppColors } from '../../core/theme';
@@ -19,6 +19,7 @@ import {
 import { EmptyState } from '../../shared/empty_state';
 import { EnteteOnglet } from '../../shared/entete';
 import { ClockIcon } from '../../shared/clock_icon';
+import { CloseCircleIcon } from '../../shared/close_circle_icon';
 import { ICON_SIZE, StatusChip } from '../../shared/status_chip';
 import { useShown } from '../../shared/use_shown';
 import { useValueNow } from '../../shared/use_value_now';
@@ -95,6 +96,13 @@ const Header = memo(function Header() {
   return <EnteteOnglet title="Clients" showBack actions={<ImportContactsAction />} />;
 });
 
+/**
+ * The field's icons, made once: React then leaves them alone at each keystroke instead of
+ * drawing them again and handing the icon element its properties.
+ */
+const SEARCH_ICON = <IonIcon icon={searchOutline} aria-hidden="true" className="tiroko-search-icon" />;
+const CLEAR_ICON = <CloseCircleIcon />;
+
 /** The search field: every change writes the whole text, as typed, at once. */
 const SearchField = memo(function SearchField() {
   const query = useAtomValue(customerQueryProvider);
@@ -102,7 +110,7 @@ const SearchField = memo(function SearchField() {
   const input = useRef<HTMLInputElement>(null);
   return (
     <label className="tiroko-search-field">
-      <IonIcon icon={searchOutline} aria-hidden="true" className="tiroko-search-icon" />
+      {SEARCH_ICON}
       <input
         ref={input}
         type="text"
@@ -129,7 +137,7 @@ const SearchField = memo(function SearchField() {
             input.current?.focus();
           }}
         >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          {CLEAR_ICON}
         </button>
       )}
     </label>
@@ -186,11 +194,9 @@ function LocalityChip({ label, selected, onTap }: { label: string; selected: boo
 
 /** The list area with its pull to refresh, over the one element they both scroll. */
 function ListPane() {
-  const store = useStore();
   const list = useValueNow(customerListProvider);
   const query = useAtomValue(customerQueryProvider);
   const locality = useAtomValue(customerLocalityProvider);
-  const sync = useAtomValue(syncServiceProvider);
   const shown = useShown();
   const scrollHost = useRef<HTMLDivElement>(null);
   const keptScroll = useRef<KeptScroll>({ key: '', offset: 0 });
@@ -228,24 +234,9 @@ function ListPane() {
     if (kept.offset !== 0) host.scrollTop = 0;
   }, [rowsShown, searchKey]);
 
-  const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await sync.run({ askedByUser: true });
-    } catch {
-      // A run reports its failures in its own state (the banner, the settings screen); what
-      // reaches here is its code failing to load. The list is read again all the same.
-    }
-    bumpRefresh(store);
-    if (shown.current) event.detail.complete();
-  };
-
   return (
     <>
-      {hasCustomers && (
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      {hasCustomers && <ListRefresher shown={shown} />}
       {/* The refresher and the virtual list share this element as their scroll area. */}
       <div ref={scrollHost} className="ion-content-scroll-host tiroko-customer-scroll" data-testid="customer-scroll">
         <ListArea
@@ -257,6 +248,36 @@ function ListPane() {
     </>
   );
 }
+
+interface RefresherProps {
+  /** Whether the list pane is still on screen when a pull's run ends. */
+  shown: RefObject<boolean>;
+}
+
+/**
+ * The pull to refresh over the list. A component of its own so that a keystroke, which draws the
+ * list pane again, leaves it alone: drawing it again would have the toolkit's wrapper write its
+ * attributes and its listener again.
+ */
+const ListRefresher = memo(function ListRefresher({ shown }: RefresherProps) {
+  const store = useStore();
+  const sync = useAtomValue(syncServiceProvider);
+  const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await sync.run({ askedByUser: true });
+    } catch {
+      // A run reports its failures in its own state (the banner, the settings screen); what
+      // reaches here is its code failing to load. The list is read again all the same.
+    }
+    bumpRefresh(store);
+    if (shown.current) event.detail.complete();
+  };
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(event) => void _refresh(event)}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
 
 interface ListAreaProps {
   list: AsyncValue<readonly ListedCustomer[]>;
