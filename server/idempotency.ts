@@ -49,6 +49,18 @@ export function wellFormedIdempotencyKey(header: string | string[] | undefined):
 }
 
 /**
+ * The answer to a key reserved (`reserve`) fills its row; any other key gets a row of its own,
+ * and one already there, answered, refuses the insert (a unique violation).
+ */
+const SAVE_OR_FAIL = `
+  WITH reserved AS (
+    UPDATE idempotency_keys SET status = ?, body = ?
+    WHERE shop_id = ? AND user_id = ? AND key = ? AND status IS NULL
+    RETURNING 1)
+  INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
+  SELECT ?::bigint, ?::bigint, ?, ?, ?, ?::integer, ?, ? WHERE NOT EXISTS (SELECT 1 FROM reserved)`;
+
+/**
  * Remembers the first successful answer to each key of a user in a shop, so that a request
  * repeated after a lost answer gets that answer again and acts only once. Keys of one user
  * are invisible to every other user.
@@ -79,14 +91,24 @@ export class IdempotencyStore {
    * Records the answer; must run in the transaction of the work it answers. When the same key
    * was answered meanwhile by a request running beside this one (another server process), the
    * transaction is run again, and its lookup then finds that answer: the work is done once.
+   *
+   * On PostgreSQL the answer goes with the COMMIT, in its round trip: the transaction then
+   * holds its locks and its id one exchange less, and the pulls it holds back wait less (see
+   * `SyncPageReader`). A key answered meanwhile makes the insert fail on the key, which runs
+   * the transaction again, rather than change nothing, which would commit.
    */
   async save(scope: IdempotencyScope, answer: StoredAnswer, now: string): Promise<void> {
+    const body = JSON.stringify(answer.body);
+    if (this.db.engine === 'postgres') {
+      this.db.atCommit(SAVE_OR_FAIL, [answer.status, body, scope.shopId, scope.userId, scope.key, scope.shopId, scope.userId, scope.key, scope.method, scope.path, answer.status, body, now]);
+      return;
+    }
     const saved = await this.db.run(
       `INSERT INTO idempotency_keys (shop_id, user_id, key, method, path, status, body, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (shop_id, user_id, key) DO UPDATE SET status = excluded.status, body = excluded.body
        WHERE idempotency_keys.status IS NULL`,
-      [scope.shopId, scope.userId, scope.key, scope.method, scope.path, answer.status, JSON.stringify(answer.body), now],
+      [scope.shopId, scope.userId, scope.key, scope.method, scope.path, answer.status, body, now],
     );
     if (saved === 0) throw new RetryTransaction('idempotency key answered meanwhile');
   }

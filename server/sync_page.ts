@@ -42,7 +42,18 @@ const POSTGRES_PAGE = `
        FROM (SELECT id, name, type, channel, body FROM templates WHERE shop_id = ?) t) AS templates
   FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS horizon) h`;
 
-const POSTGRES_HORIZON = `SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint`;
+/**
+ * A later look, while the page waits for the transactions that held changes back: the changes
+ * after a position, below this snapshot's horizon, and the horizon.
+ */
+const POSTGRES_MORE = `
+  SELECT
+    (SELECT COALESCE(json_agg(c ORDER BY c.change_seq, c.id), '[]')
+       FROM (SELECT * FROM customers
+              WHERE shop_id = ? AND (change_seq, id) > (?, ?) AND change_seq < h.horizon
+              ORDER BY change_seq, id LIMIT ?) c) AS rows,
+    h.horizon
+  FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS horizon) h`;
 
 /**
  * Reads pages of changes and the shop's templates, each page one consistent picture.
@@ -63,22 +74,26 @@ export class SyncPageReader {
     return this.db.engine === 'postgres' ? this.readPostgres(shopId, after, limit) : this.readSqlite(shopId, after, limit);
   }
 
+  /**
+   * A page that held changes back looks again until the transactions that held them have
+   * ended. A page not full holds every change below its horizon: each later look reads only
+   * what follows the last change it holds, below the look's own horizon (every transaction
+   * numbered below that one has ended too), and the page grows by it, in order, without gaps.
+   */
   private async readPostgres(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {
-    const read = async () =>
-      (await this.db.get<SyncPage & { held: number | null }>(POSTGRES_PAGE, [shopId, after.change, after.id, limit, shopId, shopId]))!;
-    let page = await read();
-    if (page.held !== null && page.rows.length < limit) {
-      const held = page.held;
-      const until = Date.now() + HELD_BACK_WAIT_MS;
-      let horizon = 0;
-      for (let pause: number = HELD_BACK_POLL_MS[0]; Date.now() < until; pause = Math.min(pause * 2, HELD_BACK_POLL_MS[1])) {
-        horizon = Number(await this.db.value<number>(POSTGRES_HORIZON));
-        if (horizon > held) break;
-        await new Promise((resolve) => setTimeout(resolve, pause));
-      }
-      if (horizon > held) page = await read();
+    const page = (await this.db.get<SyncPage & { held: number | null }>(POSTGRES_PAGE, [shopId, after.change, after.id, limit, shopId, shopId]))!;
+    const { held, templates } = page;
+    const rows = [...page.rows];
+    const until = Date.now() + HELD_BACK_WAIT_MS;
+    for (let pause: number = HELD_BACK_POLL_MS[0]; held !== null && rows.length < limit; pause = Math.min(pause * 2, HELD_BACK_POLL_MS[1])) {
+      const last = rows.at(-1);
+      const from = last ? { change: last.change_seq, id: last.id } : after;
+      const more = (await this.db.get<{ rows: CustomerRow[]; horizon: number }>(POSTGRES_MORE, [shopId, from.change, from.id, limit - rows.length]))!;
+      rows.push(...more.rows);
+      if (more.horizon > held || Date.now() >= until) break;
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    return { rows: page.rows, templates: page.templates };
+    return { rows, templates };
   }
 
   private readSqlite(shopId: number, after: SyncPosition, limit: number): Promise<SyncPage> {

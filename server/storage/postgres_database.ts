@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { numberedPlaceholders, RetryTransaction, type ServerDatabase, type SqlValue, type TransactionOptions } from './sql';
+import { numberedPlaceholders, RetryTransaction, type CommitStatement, type ServerDatabase, type SqlValue, type TransactionOptions } from './sql';
 
 /**
  * Each step moves the schema one version up; the position in the list is the version reached.
@@ -222,7 +222,7 @@ const MIGRATION_LOCK = 7_346_112;
 interface Scope {
   client: pg.PoolClient;
   open: boolean;
-  atCommit: string[];
+  atCommit: CommitStatement[];
   /** The BEGIN still to send: it goes with the transaction's first statement. */
   begin: string | undefined;
   /** BEGIN's answer, once sent. */
@@ -295,10 +295,7 @@ export class PostgresDatabase implements ServerDatabase {
         try {
           const result = await this.scope.run(scope, work);
           await scope.begun;
-          // One round trip (the simple protocol takes several statements): a failing statement
-          // aborts the transaction and the COMMIT then rolls it back, reported as that failure.
-          // A transaction that issued no statement begins here.
-          await client.query([...(scope.begin === undefined ? [] : [scope.begin]), ...scope.atCommit, 'COMMIT'].join(';\n'));
+          await this.commit(scope);
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {});
@@ -314,10 +311,10 @@ export class PostgresDatabase implements ServerDatabase {
     }
   }
 
-  atCommit(statement: string): void {
+  atCommit(statement: string, params?: readonly SqlValue[]): void {
     const scope = this.scope.getStore();
     if (!scope?.open) throw new Error('atCommit outside a transaction');
-    scope.atCommit.push(statement);
+    scope.atCommit.push({ sql: statement, ...(params ? { params } : {}) });
   }
 
   async ping(): Promise<void> {
@@ -328,16 +325,50 @@ export class PostgresDatabase implements ServerDatabase {
     await this.pool.end();
   }
 
-  private query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  /**
+   * What waits for the commit, then COMMIT, in one write and one round trip; a transaction
+   * that issued no statement begins here too. Texts without parameters go together in the
+   * simple protocol, which takes several statements. A failing statement aborts the
+   * transaction, and the COMMIT behind it then rolls it back: the failure is the transaction's.
+   */
+  private async commit(scope: Scope): Promise<void> {
+    const texts = scope.begin === undefined ? [] : [scope.begin];
+    const sent: Promise<unknown>[] = [];
+    const stream = socketOf(scope.client);
+    stream?.cork?.();
+    try {
+      for (const { sql, params } of scope.atCommit) {
+        if (params === undefined) {
+          texts.push(sql);
+          continue;
+        }
+        if (texts.length > 0) sent.push(scope.client.query(texts.splice(0).join(';\n')));
+        sent.push(scope.client.query(this.config(sql, params)));
+      }
+      sent.push(scope.client.query([...texts, 'COMMIT'].join(';\n')));
+    } finally {
+      stream?.uncork?.();
+    }
+    const failed = (await Promise.allSettled(sent)).find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /**
+   * Statements with parameters are prepared once per connection; the others (several
+   * statements in one text, as the migrations) go as they are.
+   */
+  private config(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = { text: numberedPlaceholders(sql), name: `s${this.statements.size + 1}` };
       this.statements.set(sql, statement);
     }
+    return params.length > 0 ? { ...statement, values: params as SqlValue[] } : { text: statement.text };
+  }
+
+  private query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     const scope = this.scope.getStore();
-    // Statements with parameters are prepared once per connection; the others (several
-    // statements in one text, as the migrations) go as they are.
-    const config: pg.QueryConfig = params.length > 0 ? { ...statement, values: params as SqlValue[] } : { text: statement.text };
+    const config = this.config(sql, params);
     if (!scope?.open) return this.pool.query(config);
     if (scope.begin === undefined) return scope.client.query(config);
     // BEGIN and the first statement in one write, one round trip: the server runs them in
@@ -345,7 +376,7 @@ export class PostgresDatabase implements ServerDatabase {
     // the statement too.
     // The socket is the driver's own; where it is not there to hold the two back, they still
     // go one after the other without waiting, only in two writes.
-    const stream = (scope.client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+    const stream = socketOf(scope.client);
     stream?.cork?.();
     try {
       scope.begun = scope.client.query(scope.begin);
@@ -392,6 +423,10 @@ export class PostgresDatabase implements ServerDatabase {
       await this.renumberIfRestoredElsewhere();
     });
   }
+}
+
+function socketOf(client: pg.PoolClient): Partial<Corkable> | undefined {
+  return (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
 }
 
 function retryable(error: unknown): boolean {

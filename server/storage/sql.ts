@@ -14,6 +14,12 @@ export interface Sql {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+/** A statement kept for the commit (see `ServerDatabase.atCommit`). */
+export interface CommitStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface TransactionOptions {
   /** Only reads: one consistent picture, without holding up the writers. */
   readOnly?: boolean;
@@ -38,10 +44,12 @@ export interface ServerDatabase extends Sql {
   /**
    * Runs `statement` when the open transaction commits, just before COMMIT and, on
    * PostgreSQL, in the same round trip: what it locks stays locked only while the commit
-   * itself runs. It takes no parameters (write integers into it, never text). Throws when
-   * no transaction is open.
+   * itself runs. Its failure is the transaction's: nothing is committed, and the transaction
+   * is run again when the failure is one that running again settles. Without `params` it may
+   * hold several statements (write integers into it, never text); with them, it is one
+   * statement. Throws when no transaction is open.
    */
-  atCommit(statement: string): void;
+  atCommit(statement: string, params?: readonly SqlValue[]): void;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   /** Waits for the statements under way, then closes; nothing may be issued afterwards. */

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { DurableCommits, walFileSync } from './durable_commits';
-import { RetryTransaction, type ServerDatabase, type SqlValue, type TransactionOptions } from './sql';
+import { RetryTransaction, type CommitStatement, type ServerDatabase, type SqlValue, type TransactionOptions } from './sql';
 
 const MAX_TRIES = 5;
 
@@ -272,7 +272,7 @@ export const SQLITE_SCHEMA_VERSION = migrations.length;
 interface Scope {
   open: boolean;
   connection: Database.Database;
-  atCommit: string[];
+  atCommit: CommitStatement[];
   /** Whether a statement of the transaction wrote. */
   wrote: boolean;
 }
@@ -362,7 +362,10 @@ export class SqliteDatabase implements ServerDatabase {
         const scope: Scope = { open: true, connection, atCommit: [], wrote: false };
         try {
           const result = await this.scope.run(scope, work);
-          for (const statement of scope.atCommit) connection.exec(statement);
+          for (const { sql, params } of scope.atCommit) {
+            if (params) turns.prepare(sql).run(...params);
+            else connection.exec(sql);
+          }
           connection.exec('COMMIT');
           return { result, seen: this.seen(scope.wrote || scope.atCommit.length > 0) };
         } catch (error) {
@@ -384,10 +387,10 @@ export class SqliteDatabase implements ServerDatabase {
     return result;
   }
 
-  atCommit(statement: string): void {
+  atCommit(statement: string, params?: readonly SqlValue[]): void {
     const scope = this.scope.getStore();
     if (!scope?.open) throw new Error('atCommit outside a transaction');
-    scope.atCommit.push(statement);
+    scope.atCommit.push({ sql: statement, ...(params ? { params } : {}) });
   }
 
   ping(): Promise<void> {

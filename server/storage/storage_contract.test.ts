@@ -134,6 +134,37 @@ describe.each(engines)('storage on %s', (engine) => {
     expect([...early.rows, ...late.rows].map((c) => c.last_name).sort()).toEqual(['Commence apres', 'Commence avant']);
   });
 
+  it.skipIf(!available)('a pull that waits for a change held back keeps what it read before it, each change once and in order', async () => {
+    const { server, other } = await twoServers(engine);
+    const create = (app: FastifyInstance, last_name: string) =>
+      app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer({ last_name }) });
+    expect((await create(server.app, 'Avant')).statusCode).toBe(201);
+    const input = readCustomerInput(makeCustomer({ last_name: 'Ouvert' }), { countryCode: '225', today: server.ctx.today(), requireUuid: true });
+    let started!: () => void;
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => (started = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holding = server.ctx.db.transaction(async () => {
+      await server.ctx.customers.insert(server.a.shopId, input, '225', server.ctx.nowIso());
+      started();
+      await gate;
+    });
+    await written;
+    // Numbered after the open one and committed first (on PostgreSQL): the pull holds it back.
+    const after = create(other, 'Apres');
+    await Promise.race([after, new Promise((resolve) => setTimeout(resolve, 200))]);
+    const pulling = pullAll(other, server.a, undefined, 10);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    const early = await pulling;
+    await holding;
+    expect((await after).statusCode).toBe(201);
+    const late = await pullAll(server.app, server.a, early.cursor, 10);
+    expect([...early.rows, ...late.rows].map((c) => c.last_name)).toEqual(['Avant', 'Ouvert', 'Apres']);
+    // There the pull waited for the open one: it brought both.
+    if (engine === 'postgres') expect(early.rows.map((c) => c.last_name)).toEqual(['Avant', 'Ouvert', 'Apres']);
+  });
+
   it.skipIf(!available)('one creation sent to both servers at once makes one customer, and every answer names it', async () => {
     const { server, other } = await twoServers(engine);
     const body = makeCustomer({ last_name: 'Double' });
