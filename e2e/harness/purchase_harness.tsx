@@ -14,6 +14,7 @@ import { AppTheme } from '../../src/core/theme';
 import type { Customer } from '../../src/data/models/customer';
 import { useAddPurchaseSheet } from '../../src/features/purchases/add_purchase_sheet';
 import { detectPlatform } from '../../src/platform/platform';
+import { loadSnack } from '../../src/shared/snack';
 import { openAppDriver } from '../../src/platform/sql/open_app_driver';
 import { asyncValue } from '../../src/providers/async_value';
 import {
@@ -104,6 +105,9 @@ async function start(): Promise<void> {
       <Page />
     </Provider>,
   );
+  // As the app does after its first screen: the message bar's code is here before any journey
+  // takes the network away.
+  void loadSnack();
 }
 
 void start();
