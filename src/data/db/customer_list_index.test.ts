@@ -65,6 +65,9 @@ describe('the list answered from memory', () => {
     [null, 'yao'],
     [null, 'ama 1'],
     [null, 'nobody'],
+    // Held several times in one customer's text, and by customers side by side in the list.
+    [null, 'a'],
+    [null, 'ama 2 yao'],
     ['adjame', ''],
     [' Adjamé ', 'kone'],
     ['Cocody', 'mariam'],
@@ -95,6 +98,16 @@ describe('the list answered from memory', () => {
       expect(database.length).toBeGreaterThan(0);
       expect((await fromCopy(locality, text))?.map(tile)).toEqual(database.map(tile));
     }
+  });
+
+  it('finds no word in a text never written, and the customers on either side of it still', async () => {
+    const db = await t.db.instance();
+    await db.run("UPDATE customers SET search_text = NULL WHERE last_name = 'KONE'");
+    for (const text of ['kone', 'k', '0708', '']) {
+      const database = await dao.searchListed(null, text);
+      expect((await fromCopy(null, text))?.map(tile)).toEqual(database.map(tile));
+    }
+    expect((await fromCopy(null, 'kone'))?.map((c) => c.lastName)).toEqual(['kone', 'Kone', 'Koné']);
   });
 
   it('is not asked before the copy is read, and then answers at once', async () => {

@@ -29,7 +29,19 @@ interface Copy {
   readonly version: number;
   /** Every customer, in list order. */
   readonly entries: readonly Entry[];
+  /**
+   * Every customer's folded text end to end in list order, each after a line break (none for a
+   * text never written). No search term holds a space of any kind, so a term found here lies
+   * within one customer's text: one search of this text finds the customers who may match,
+   * where asking each customer in turn costs a call for every customer of the shop.
+   */
+  readonly texts: string;
+  /** Where each customer's text starts in `texts`, and after the last one, past its end. */
+  readonly starts: Int32Array;
 }
+
+/** The separator of the customers' texts in `Copy.texts`. */
+const TEXT_BREAK = '\n';
 
 /**
  * Whether a folded text holds the term, as the database's search reads it: `instr(text, ?) > 0`
@@ -38,6 +50,23 @@ interface Copy {
 function holds(text: string, term: SearchTerm): boolean {
   if (term.kind === 'word') return text.includes(term.text);
   return term.digits.some((digits) => text.includes(digits)) || term.words.every((word) => text.includes(word));
+}
+
+/** Texts one of which every text holding the term holds: the word; or a number's digit forms and its first word. */
+function cluesOf(term: SearchTerm): string[] {
+  return term.kind === 'word' ? [term.text] : [...term.digits, term.words[0]!];
+}
+
+/** The customer whose text holds the position: the last one starting at or before it, from `from` on. */
+function customerAt(starts: Int32Array, position: number, from: number): number {
+  let low = from;
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle]! <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 /**
@@ -69,14 +98,34 @@ export class CustomerListIndex {
     const copy = this.copy;
     if (!copy || copy.version !== this.db.customersVersion) return undefined;
     const found: ListedCustomer[] = [];
-    for (const entry of copy.entries) {
-      if (localityKey !== '' && entry.localityKey !== localityKey) continue;
+    const take = (entry: Entry): boolean => {
+      if (localityKey !== '' && entry.localityKey !== localityKey) return false;
       if (terms.length > 0) {
         const text = entry.searchText;
-        if (text === null || !terms.every((term) => holds(text, term))) continue;
+        if (text === null || !terms.every((term) => holds(text, term))) return false;
       }
       found.push((entry.listed ??= Customer.fromDb(entry.row)));
-      if (found.length >= limit) break;
+      return found.length >= limit;
+    };
+    if (terms.length === 0) {
+      for (const entry of copy.entries) if (take(entry)) break;
+      return found;
+    }
+    // Only the customers whose text holds a clue of the term with the fewest are asked, in list
+    // order: the clues' next places in the texts, the nearest first.
+    const clues = terms.map(cluesOf).reduce((fewest, next) => (next.length < fewest.length ? next : fewest));
+    const { texts, starts, entries } = copy;
+    const places = clues.map((clue) => texts.indexOf(clue));
+    let index = 0;
+    for (;;) {
+      let place = -1;
+      for (const at of places) if (at !== -1 && (place === -1 || at < place)) place = at;
+      if (place === -1) break;
+      index = customerAt(starts, place, index);
+      if (take(entries[index]!)) break;
+      const next = starts[index + 1]!;
+      for (let i = 0; i < places.length; i++) if (places[i]! !== -1 && places[i]! < next) places[i] = texts.indexOf(clues[i]!, next);
+      index += 1;
     }
     return found;
   }
@@ -119,7 +168,17 @@ export class CustomerListIndex {
         }
         if (rows.length < ROWS_PER_READ) break;
       }
-      this.copy = { version, entries };
+      const starts = new Int32Array(entries.length + 1);
+      let length = 0;
+      entries.forEach((entry, index) => {
+        starts[index] = length;
+        length += (entry.searchText ?? '').length + TEXT_BREAK.length;
+      });
+      starts[entries.length] = length;
+      const texts = entries.map((entry) => entry.searchText ?? '').join(TEXT_BREAK);
+      // Laid out flat here, rather than by the first keystroke that searches it.
+      texts.indexOf(TEXT_BREAK);
+      this.copy = { version, entries, texts, starts };
     } catch {
       // Only a quicker way to the same list: the database keeps answering without it.
     }
