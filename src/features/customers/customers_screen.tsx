@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { alertCircleOutline, peopleOutline, searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { localityKey } from '../../core/rules';
@@ -103,11 +103,27 @@ const Header = memo(function Header() {
 const SEARCH_ICON = <IonIcon icon={searchOutline} aria-hidden="true" className="tiroko-search-icon" />;
 const CLEAR_ICON = <CloseCircleIcon />;
 
-/** The search field: every change writes the whole text, as typed, at once. */
+/** Whether some search text is typed: the field redraws only when this changes. */
+const hasQueryProvider = atom((get) => get(customerQueryProvider) !== '');
+
+/**
+ * The search field: every change writes the whole text, as typed, at once. The element keeps its
+ * own text, so a keystroke does not draw the field again (React would write its attributes back
+ * at each letter); a text set from elsewhere (the clear button, a sign-out) is written into it.
+ */
 const SearchField = memo(function SearchField() {
-  const query = useAtomValue(customerQueryProvider);
-  const setQuery = useSetAtom(customerQueryProvider);
+  const store = useStore();
+  const hasQuery = useAtomValue(hasQueryProvider);
   const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const element = input.current;
+      const query = store.get(customerQueryProvider);
+      if (element && element.value !== query) element.value = query;
+    };
+    follow();
+    return store.sub(customerQueryProvider, follow);
+  }, [store]);
   return (
     <label className="tiroko-search-field">
       {SEARCH_ICON}
@@ -122,18 +138,17 @@ const SearchField = memo(function SearchField() {
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
-        value={query}
-        onChange={(event) => setQuery(event.target.value)}
+        onChange={(event) => store.set(customerQueryProvider, event.target.value)}
         // The list is already narrowed: the search key only puts the keyboard away.
         onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
       />
-      {query !== '' && (
+      {hasQuery && (
         <button
           type="button"
           className="tiroko-search-clear"
           aria-label="Effacer la recherche"
           onClick={() => {
-            setQuery('');
+            store.set(customerQueryProvider, '');
             input.current?.focus();
           }}
         >
