@@ -21,6 +21,15 @@ const HELD_BACK_POLL_MS = [1, 64] as const;
 /** Customers kept as last read, by id, for the pulls of the embedded database. */
 const KEPT_CUSTOMERS = 20_000;
 
+/** The changes after a position, below the snapshot's horizon (`h`), as one JSON list. */
+const ROWS_BELOW_HORIZON = `(SELECT COALESCE(json_agg(c ORDER BY c.change_seq, c.id), '[]')
+       FROM (SELECT * FROM customers
+              WHERE shop_id = ? AND (change_seq, id) > (?, ?) AND change_seq < h.horizon
+              ORDER BY change_seq, id LIMIT ?) c) AS rows`;
+
+/** The snapshot's horizon, as `h`. */
+const FROM_HORIZON = 'FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS horizon) h';
+
 /**
  * On PostgreSQL a change's number is its transaction's id, and ids do not follow commit order:
  * a transaction under way may still commit changes numbered below ones already committed. A
@@ -33,14 +42,11 @@ const KEPT_CUSTOMERS = 20_000;
  */
 const POSTGRES_PAGE = `
   SELECT
-    (SELECT COALESCE(json_agg(c ORDER BY c.change_seq, c.id), '[]')
-       FROM (SELECT * FROM customers
-              WHERE shop_id = ? AND (change_seq, id) > (?, ?) AND change_seq < h.horizon
-              ORDER BY change_seq, id LIMIT ?) c) AS rows,
+    ${ROWS_BELOW_HORIZON},
     (SELECT MAX(change_seq) FROM customers WHERE shop_id = ? AND change_seq >= h.horizon) AS held,
     (SELECT COALESCE(json_agg(t ORDER BY t.id), '[]')
        FROM (SELECT id, name, type, channel, body FROM templates WHERE shop_id = ?) t) AS templates
-  FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS horizon) h`;
+  ${FROM_HORIZON}`;
 
 /**
  * A later look, while the page waits for the transactions that held changes back: the changes
@@ -48,12 +54,9 @@ const POSTGRES_PAGE = `
  */
 const POSTGRES_MORE = `
   SELECT
-    (SELECT COALESCE(json_agg(c ORDER BY c.change_seq, c.id), '[]')
-       FROM (SELECT * FROM customers
-              WHERE shop_id = ? AND (change_seq, id) > (?, ?) AND change_seq < h.horizon
-              ORDER BY change_seq, id LIMIT ?) c) AS rows,
+    ${ROWS_BELOW_HORIZON},
     h.horizon
-  FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS horizon) h`;
+  ${FROM_HORIZON}`;
 
 /**
  * Reads pages of changes and the shop's templates, each page one consistent picture.
