@@ -31,6 +31,47 @@ afterEach(async () => {
   for (const thing of open.splice(0).reverse()) await thing.close();
 });
 
+/**
+ * A transaction of `server` that writes the customer `lastName` and stays open until `release`;
+ * it resolves once the write is made; `done` resolves once the transaction has committed.
+ */
+async function openWrite(server: TestServer, lastName: string): Promise<{ release: () => void; done: Promise<void> }> {
+  const input = readCustomerInput(makeCustomer({ last_name: lastName }), { countryCode: '225', today: server.ctx.today(), requireUuid: true });
+  let started!: () => void;
+  let release!: () => void;
+  const written = new Promise<void>((resolve) => (started = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const done = server.ctx.db.transaction(async () => {
+    await server.ctx.customers.insert(server.a.shopId, input, '225', server.ctx.nowIso());
+    started();
+    await gate;
+  });
+  await written;
+  return { release, done };
+}
+
+/**
+ * A pull by `other` started while the open write is held and the later creation waits or has
+ * committed; the write is then let go. Gives that pull, and the one after it from its cursor.
+ */
+async function pullAcross(
+  server: TestServer,
+  other: FastifyInstance,
+  open: { release: () => void; done: Promise<void> },
+  later: Promise<{ statusCode: number }>,
+) {
+  // The embedded database has one writer at a time: there the later creation waits for the open one.
+  await Promise.race([later, new Promise((resolve) => setTimeout(resolve, 200))]);
+  const pulling = pullAll(other, server.a, undefined, 10);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  open.release();
+  const early = await pulling;
+  await open.done;
+  expect((await later).statusCode).toBe(201);
+  const late = await pullAll(server.app, server.a, early.cursor, 10);
+  return { early, late };
+}
+
 /** A test server on `engine`, and a second server on the same database as another process has. */
 async function twoServers(engine: Engine, loginRateMax = 1000): Promise<{ server: TestServer; other: FastifyInstance }> {
   const server = await startTestServer({ engine, loginRateMax });
@@ -108,29 +149,11 @@ describe.each(engines)('storage on %s', (engine) => {
 
   it.skipIf(!available)('a change committed after one numbered above it is pulled all the same: the cursor never steps over it', async () => {
     const { server, other } = await twoServers(engine);
-    const input = readCustomerInput(makeCustomer({ last_name: 'Commence avant' }), { countryCode: '225', today: server.ctx.today(), requireUuid: true });
     // The first transaction writes, then stays open while the second one (another server
     // process) writes and commits; the first commits only once a pull is under way.
-    let started!: () => void;
-    let release!: () => void;
-    const written = new Promise<void>((resolve) => (started = resolve));
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const first = server.ctx.db.transaction(async () => {
-      await server.ctx.customers.insert(server.a.shopId, input, '225', server.ctx.nowIso());
-      started();
-      await gate;
-    });
-    await written;
+    const first = await openWrite(server, 'Commence avant');
     const second = other.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer({ last_name: 'Commence apres' }) });
-    // The embedded database has one writer at a time: there the second waits for the first.
-    await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 200))]);
-    const pulling = pullAll(other, server.a, undefined, 10);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    release();
-    const early = await pulling;
-    await first;
-    expect((await second).statusCode).toBe(201);
-    const late = await pullAll(server.app, server.a, early.cursor, 10);
+    const { early, late } = await pullAcross(server, other, first, second);
     expect([...early.rows, ...late.rows].map((c) => c.last_name).sort()).toEqual(['Commence apres', 'Commence avant']);
   });
 
@@ -139,27 +162,10 @@ describe.each(engines)('storage on %s', (engine) => {
     const create = (app: FastifyInstance, last_name: string) =>
       app.inject({ method: 'POST', url: '/api/customers', headers: auth(server.a), payload: makeCustomer({ last_name }) });
     expect((await create(server.app, 'Avant')).statusCode).toBe(201);
-    const input = readCustomerInput(makeCustomer({ last_name: 'Ouvert' }), { countryCode: '225', today: server.ctx.today(), requireUuid: true });
-    let started!: () => void;
-    let release!: () => void;
-    const written = new Promise<void>((resolve) => (started = resolve));
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const holding = server.ctx.db.transaction(async () => {
-      await server.ctx.customers.insert(server.a.shopId, input, '225', server.ctx.nowIso());
-      started();
-      await gate;
-    });
-    await written;
+    const held = await openWrite(server, 'Ouvert');
     // Numbered after the open one and committed first (on PostgreSQL): the pull holds it back.
     const after = create(other, 'Apres');
-    await Promise.race([after, new Promise((resolve) => setTimeout(resolve, 200))]);
-    const pulling = pullAll(other, server.a, undefined, 10);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    release();
-    const early = await pulling;
-    await holding;
-    expect((await after).statusCode).toBe(201);
-    const late = await pullAll(server.app, server.a, early.cursor, 10);
+    const { early, late } = await pullAcross(server, other, held, after);
     expect([...early.rows, ...late.rows].map((c) => c.last_name)).toEqual(['Avant', 'Ouvert', 'Apres']);
     // There the pull waited for the open one: it brought both.
     if (engine === 'postgres') expect(early.rows.map((c) => c.last_name)).toEqual(['Avant', 'Ouvert', 'Apres']);
